@@ -1,0 +1,592 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AccountRow, WatchRow } from './db.ts';
+import { FENCE_COLUMNS } from './db.ts';
+import { HttpError, type Ctx } from './context.ts';
+import { noticeAnswer } from './notice.ts';
+import { deviceRecord, watchApi, type SmsItem } from './records.ts';
+import { MD5_HEX, md5Hex, randomAlnum, randomDigits, sameText } from './security.ts';
+import type { OwnedWatch } from './store.ts';
+
+export type Params = Record<string, unknown>;
+
+export interface Call {
+  ctx: Ctx;
+  params: Params; // query for GET; body, then query, for POST
+  account: AccountRow | null;
+  token: string | null;
+}
+
+type Handler = (call: Call) => unknown;
+
+interface RouteDef {
+  method: 'GET' | 'POST';
+  handler: Handler;
+}
+
+// ---- reading parameters ----
+
+function opt(p: Params, key: string, max = 2000): string | undefined {
+  const v = p[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw new HttpError(400, `${key} is malformed`);
+  if (v.length > max) throw new HttpError(400, `${key} is too long`);
+  return v;
+}
+
+function need(p: Params, key: string, pattern?: RegExp, max = 2000): string {
+  const v = opt(p, key, max);
+  if (v === undefined || v === '') throw new HttpError(400, `${key} is missing`);
+  if (pattern && !pattern.test(v)) throw new HttpError(400, `${key} is malformed`);
+  return v;
+}
+
+/**
+ * User names travel unencoded in form bodies and queries, so a "+" typed in an
+ * e-mail address arrives as a blank. Addresses and phone numbers never hold
+ * blanks, so turning them back into "+" recovers what was typed.
+ */
+function userName(p: Params): string {
+  return need(p, 'username', undefined, 100).replace(/ /g, '+');
+}
+
+const USER_NAME = /^(?:[^\s@]+@[^\s@]+\.[^\s@]+|\+?\d{5,20})$/;
+const DIGITS = /^\d{1,32}$/;
+const IMEI = /^\d{15}$/;
+const PHONE = /^\+?[0-9*#]{1,20}$/;
+const TIME_ZONE = /^(?:[+-]?(?:0\d|1[0-2]):(?:00|30))$/;
+
+// ---- ownership ----
+
+function signedIn(call: Call): AccountRow {
+  if (!call.account) throw new HttpError(401, 'not signed in');
+  return call.account;
+}
+
+function owned(call: Call, by: 'system_no' | 'imei' | 'recid', value: string): OwnedWatch {
+  const account = signedIn(call);
+  const w = call.ctx.store.ownedWatch(account.id, by, value);
+  if (!w) throw new HttpError(403, 'not a watch of this account');
+  return w;
+}
+
+function ownedBySystemNo(call: Call): OwnedWatch {
+  return owned(call, 'system_no', need(call.params, 'SystemNo', DIGITS));
+}
+
+function ownedByRecid(call: Call): OwnedWatch {
+  return owned(call, 'recid', need(call.params, 'recid', DIGITS));
+}
+
+// ---- SMS orders for watches driven by SMS ----
+
+function smsTo(w: WatchRow, text: string): SmsItem {
+  return { SimID: w.sim_id, Text: text };
+}
+
+function sosNumbers(phoneNumbers: string): string[] {
+  return phoneNumbers
+    .split(',')
+    .slice(0, 3)
+    .map((e) => e.split('|')[0] ?? '');
+}
+
+// ---- the routes ----
+
+const ROUTES: Record<string, RouteDef> = {
+  'app/auth/login': {
+    method: 'POST',
+    handler(call) {
+      const username = userName(call.params);
+      const password = need(call.params, 'password', MD5_HEX);
+      const account = call.ctx.store.authenticate(username, password);
+      if (!account) return { status: '1' };
+      const watches = call.ctx.store.watchesOf(account.id);
+      return {
+        status: '0',
+        accessToken: call.ctx.store.issueToken(account.id),
+        devices: watches.map((w) => deviceRecord(call.ctx.root, w)),
+        smsByApp: watches.some((w) => w.sms_mode === 1),
+      };
+    },
+  },
+
+  'app/auth/register': {
+    method: 'POST',
+    handler(call) {
+      const username = userName(call.params);
+      const password = need(call.params, 'password', MD5_HEX);
+      if (!USER_NAME.test(username)) throw new HttpError(400, 'username is malformed');
+      const account = call.ctx.store.createAccount(username, password);
+      if (!account) return { status: false };
+      const answer: Record<string, unknown> = { status: true, accessToken: call.ctx.store.issueToken(account.id) };
+      if (call.ctx.welcome) answer.Welcome = call.ctx.welcome;
+      return answer;
+    },
+  },
+
+  'app/auth/reset': {
+    method: 'POST',
+    handler(call) {
+      const username = userName(call.params);
+      const account = call.ctx.store.findAccount(username);
+      if (!account) return { status: 3 };
+      const password = randomAlnum(10);
+      call.ctx.store.setPassword(account.id, md5Hex(password));
+      call.ctx.store.revokeTokens(account.id);
+      call.ctx.outbox.push({
+        to: account.username,
+        subject: 'password reset',
+        body: password,
+        at: Date.now(),
+      });
+      if (call.ctx.outbox.length > 50) call.ctx.outbox.shift();
+      return { status: 1 };
+    },
+  },
+
+  'app/auth/notification': {
+    method: 'GET',
+    handler(call) {
+      return noticeAnswer(call.ctx);
+    },
+  },
+
+  'app/service/modpwd': {
+    method: 'POST',
+    handler(call) {
+      const account = signedIn(call);
+      const oldpwd = need(call.params, 'oldpwd', MD5_HEX);
+      const newpwd = need(call.params, 'newpwd', MD5_HEX);
+      if (!call.ctx.store.authenticate(account.username, oldpwd)) return { status: 1 };
+      call.ctx.store.setPassword(account.id, newpwd);
+      call.ctx.store.revokeTokens(account.id, call.token ?? undefined);
+      return { status: 0 };
+    },
+  },
+
+  'app/service/feedback': {
+    method: 'POST',
+    handler(call) {
+      const account = signedIn(call);
+      call.ctx.store.addFeedback(account.id, need(call.params, 'feedback', undefined, 5000));
+      return { status: 0 };
+    },
+  },
+
+  'app/service/api': {
+    method: 'GET',
+    handler(call) {
+      return watchApi(call.ctx.root, signedIn(call));
+    },
+  },
+
+  'app/service/devices': {
+    method: 'GET',
+    handler(call) {
+      const account = signedIn(call);
+      return {
+        status: 0,
+        devices: call.ctx.store.watchesOf(account.id).map((w) => deviceRecord(call.ctx.root, w)),
+      };
+    },
+  },
+
+  'app/service/get-device-by-imei': {
+    method: 'GET',
+    handler(call) {
+      const account = signedIn(call);
+      const imei = need(call.params, 'IMEI', IMEI);
+      const { store } = call.ctx;
+      const w = store.watchByImei(imei);
+      if (!w) return { exists: false, added: false };
+      const added = store.isBound(account.id, w.id);
+      const isAdmin = w.admin_account_id === null || w.admin_account_id === account.id;
+      if (!added) {
+        // Remember who is in the middle of adding it, so that a second account
+        // trying at the same moment is told to wait (add-device status 7).
+        if (!(w.adding_account_id !== null && w.adding_account_id !== account.id && w.adding_until > Date.now()))
+          store.updateWatch(w.id, { adding_account_id: account.id, adding_until: Date.now() + ADDING_WINDOW_MS });
+      }
+      // A stranger who only knows the IMEI learns nothing about the child.
+      const visible = added || w.admin_account_id === null;
+      return {
+        exists: true,
+        added,
+        SimID: visible ? w.sim_id : '',
+        OwnerName: visible ? w.owner_name : '',
+        PhoneNumbers: visible ? w.phone_numbers : '',
+        model: w.model_name,
+        isAdmin,
+      };
+    },
+  },
+
+  'app/service/add-device': {
+    method: 'POST',
+    handler(call) {
+      const account = signedIn(call);
+      const p = call.params;
+      const imei = opt(p, 'IMEI', 32) ?? '';
+      const { store } = call.ctx;
+      const w = IMEI.test(imei) ? store.watchByImei(imei) : undefined;
+      if (!w) return { status: '1' };
+      if (store.isBound(account.id, w.id)) return { status: '2' };
+      if (w.adding_account_id !== null && w.adding_account_id !== account.id && w.adding_until > Date.now()) {
+        return { status: '7', username: store.accountById(w.adding_account_id)?.username ?? '' };
+      }
+      if (store.watchesOf(account.id).length >= MAX_WATCHES) return { status: '4' };
+
+      const phone = opt(p, 'PhoneNumber', 40) ?? '';
+      const sms: SmsItem[] = [];
+      if (w.admin_account_id !== null && w.admin_account_id !== account.id) {
+        const code = opt(p, 'VerifyCode', 64) ?? '';
+        const right = md5Hex(w.verify_code);
+        if (!code || !sameText(code.toLowerCase(), right)) {
+          return { status: '8', VerifyCode: right, user: store.accountById(w.admin_account_id)?.username ?? '' };
+        }
+        // The code is handed out for one addition; the next one needs a new code.
+        const fields: Partial<WatchRow> = { verify_code: newVerifyCode(), adding_account_id: null, adding_until: 0 };
+        const entries = w.phone_numbers ? w.phone_numbers.split(',') : [];
+        if (phone && PHONE.test(phone.split('|')[0] ?? '') && !entries.some((e) => e.split('|')[0] === phone.split('|')[0]) && entries.length < 13) {
+          while (entries.length < 3) entries.push('');
+          entries.push(w.model_name === 'QV03' ? `${phone}|${opt(p, 'Type', 4) ?? '0'}|${opt(p, 'Name', 40) ?? ''}` : phone);
+          fields.phone_numbers = entries.join(',');
+          if (w.sms_mode) sms.push(smsTo(w, `WHITELIST,${entries.slice(3).map((e) => e.split('|')[0]).join(',')}#`));
+        }
+        store.updateWatch(w.id, fields);
+      } else {
+        const timeZone = opt(p, 'TimeZone', 8);
+        const fields: Partial<WatchRow> = {
+          admin_account_id: account.id,
+          adding_account_id: null,
+          adding_until: 0,
+          sim_id: opt(p, 'SimID', 32) ?? w.sim_id,
+          owner_name: opt(p, 'OwnerName', 64) ?? w.owner_name,
+          phone_numbers: opt(p, 'PhoneNumbers', 1000) ?? w.phone_numbers,
+        };
+        if (timeZone && TIME_ZONE.test(timeZone)) fields.time_zone = timeZone;
+        store.updateWatch(w.id, fields);
+        if (w.sms_mode) {
+          const numbers = sosNumbers(fields.phone_numbers ?? '');
+          sms.push(smsTo({ ...w, sim_id: fields.sim_id ?? w.sim_id }, `SOS,${numbers.join(',')}#`));
+        }
+      }
+      const recid = store.bind(account.id, w.id);
+      return { status: '0', device: deviceRecord(call.ctx.root, { ...store.watchById(w.id)!, recid }), sms2send: sms };
+    },
+  },
+
+  'app/service/save-device': {
+    method: 'POST',
+    handler(call) {
+      const p = call.params;
+      const w = p.recid !== undefined ? ownedByRecid(call) : ownedBySystemNo(call);
+      const fields: Partial<WatchRow> = {};
+      const text = (key: string, max: number): string | undefined => opt(p, key, max);
+      const owner = text('OwnerName', 64);
+      if (owner !== undefined) fields.owner_name = owner;
+      const sim = text('SimID', 32);
+      if (sim !== undefined) fields.sim_id = sim;
+      const phones = text('PhoneNumbers', 1000);
+      if (phones !== undefined) fields.phone_numbers = phones;
+      const mails = text('AlarmEmail', 1000);
+      if (mails !== undefined) fields.alarm_email = mails;
+      const interval = text('LocateInterval', 8);
+      if (interval !== undefined) {
+        const n = Number(interval);
+        if (!Number.isInteger(n) || n < 1 || n > 1440) throw new HttpError(400, 'LocateInterval is malformed');
+        fields.locate_interval = n;
+      }
+      const tz = text('TimeZone', 8);
+      if (tz !== undefined) {
+        if (!TIME_ZONE.test(tz)) throw new HttpError(400, 'TimeZone is malformed');
+        fields.time_zone = tz;
+      }
+      for (const [key, column] of [['ChildPowerOff', 'child_power_off'], ['AlertSMS', 'alert_sms']] as const) {
+        const v = text(key, 8);
+        if (v !== undefined) {
+          if (v !== '0' && v !== '1') throw new HttpError(400, `${key} is malformed`);
+          fields[column] = v;
+        }
+      }
+      call.ctx.store.updateWatch(w.id, fields);
+      const sms: SmsItem[] = [];
+      if (w.sms_mode) {
+        const after = { ...w, ...fields };
+        if (fields.phone_numbers !== undefined && fields.phone_numbers !== w.phone_numbers) {
+          sms.push(smsTo(after, `SOS,${sosNumbers(after.phone_numbers).join(',')}#`));
+        }
+        if (fields.time_zone !== undefined && fields.time_zone !== w.time_zone) sms.push(smsTo(after, `TZ,${after.time_zone}#`));
+        if (fields.locate_interval !== undefined && fields.locate_interval !== w.locate_interval)
+          sms.push(smsTo(after, `UPLOAD,${after.locate_interval * 60}#`));
+      }
+      return { status: '0', sms2send: sms };
+    },
+  },
+
+  'app/service/remove-device': {
+    method: 'POST',
+    handler(call) {
+      const w = ownedByRecid(call);
+      call.ctx.store.unbind(signedIn(call).id, w.id);
+      return { status: 0 };
+    },
+  },
+
+  'app/service/save-avatar': {
+    method: 'POST',
+    handler(call) {
+      const w = ownedByRecid(call);
+      const image = need(call.params, 'image', /^[A-Za-z0-9+/=\s]+$/, AVATAR_MAX_BASE64);
+      const bytes = Buffer.from(image.replace(/\s/g, ''), 'base64');
+      const ext = isJpeg(bytes) ? 'jpg' : isPng(bytes) ? 'png' : null;
+      if (!ext) throw new HttpError(415, 'image must be a JPEG or PNG picture');
+      const name = `${w.id}-${randomBytes(9).toString('base64url')}.${ext}`;
+      writeFileSync(join(call.ctx.avatarDir, name), bytes);
+      const old = avatarFileName(w.avatar);
+      if (old) {
+        try {
+          unlinkSync(join(call.ctx.avatarDir, old));
+        } catch {
+          // already gone
+        }
+      }
+      call.ctx.store.updateWatch(w.id, { avatar: `/web/upload/avatar/${name}` });
+      return { status: 0, Avatar: `${call.ctx.root}/web/upload/avatar/${name}` };
+    },
+  },
+
+  'app/service/avatar-data': {
+    method: 'GET',
+    handler(call) {
+      const account = signedIn(call);
+      const name = need(call.params, 'avatar', undefined, 200);
+      const w = call.ctx.store.watchesOf(account.id).find((x) => avatarFileName(x.avatar) === name);
+      if (!w) return { status: 1, data: '' };
+      return { status: 0, data: readFileSync(join(call.ctx.avatarDir, name)).toString('base64') };
+    },
+  },
+
+  'app/service/device-locate': {
+    method: 'GET',
+    handler(call) {
+      const w = ownedBySystemNo(call);
+      if (w.sms_mode) return { status: 0, sms2send: { text: 'WHERE#' } };
+      call.ctx.simulator.locateNow(w.id);
+      return { status: 0, sms2send: {} };
+    },
+  },
+
+  'app/service/save-fence': {
+    method: 'POST',
+    handler(call) {
+      const w = ownedByRecid(call);
+      const fields: Partial<WatchRow> = {};
+      const sms: SmsItem[] = [];
+      FENCE_COLUMNS.forEach((column, i) => {
+        const v = opt(call.params, `Fence${i + 1}`, 1000);
+        if (v === undefined) return;
+        const zone = v === '' || v === 'null' || v === 'undefined' ? null : parseZone(v);
+        if (zone === undefined) throw new HttpError(400, `Fence${i + 1} is malformed`);
+        fields[column] = zone === null ? null : v;
+        if (w.sms_mode && (w[column] ?? null) !== fields[column]) {
+          sms.push(
+            smsTo(w, zone ? `FENCE,${i + 1},${zone.Center ?? ''},${parseInt(String(zone.Radius), 10)}#` : `FENCE,${i + 1},0#`),
+          );
+        }
+      });
+      call.ctx.store.updateWatch(w.id, fields);
+      return { status: 0, sms2send: sms };
+    },
+  },
+
+  'app/service/sms': {
+    method: 'GET',
+    handler(call) {
+      const w = ownedBySystemNo(call);
+      need(call.params, 'to', undefined, 40);
+      need(call.params, 'text', undefined, 500);
+      // A watch driven by SMS gets its texts from the phone itself.
+      return { status: w.sms_mode ? 1 : 0 };
+    },
+  },
+
+  'app/service/sos': {
+    method: 'GET',
+    handler(call) {
+      const w = ownedBySystemNo(call);
+      const to = need(call.params, 'to', undefined, 40);
+      if (w.sms_mode) return { status: 1, sms2send: { SimID: w.sim_id || to, Text: 'SOS#' } };
+      return { status: 0, sms2send: {} };
+    },
+  },
+
+  'app/service/voice-monitor': {
+    method: 'GET',
+    handler(call) {
+      const w = ownedBySystemNo(call);
+      const to = need(call.params, 'to', undefined, 40);
+      const dialBack = need(call.params, 'DialBackNo', PHONE, 40);
+      if (w.sms_mode) return { status: 1, sms2send: { SimID: w.sim_id || to, Text: `MONITOR,${dialBack}#` } };
+      return { status: 0, sms2send: {} };
+    },
+  },
+
+  'app/service/register-device': {
+    method: 'GET',
+    handler(call) {
+      const account = signedIn(call);
+      const p = call.params;
+      const token = need(p, 'DeviceToken', undefined, 512);
+      let registered = 0;
+      for (const systemNo of need(p, 'SystemNo', undefined, 2000).split(',')) {
+        const w = call.ctx.store.ownedWatch(account.id, 'system_no', systemNo);
+        if (!w) continue;
+        call.ctx.store.registerPush(account.id, w.id, token, opt(p, 'Platform', 40) ?? '', opt(p, 'Language', 16) ?? '', opt(p, 'PackageName', 200) ?? '');
+        registered++;
+      }
+      return { status: 0, registered };
+    },
+  },
+
+  'app/service/unregister-device': {
+    method: 'GET',
+    handler(call) {
+      const account = signedIn(call);
+      const token = need(call.params, 'DeviceToken', undefined, 512);
+      for (const systemNo of need(call.params, 'SystemNo', undefined, 2000).split(',')) {
+        const w = call.ctx.store.ownedWatch(account.id, 'system_no', systemNo);
+        if (w) call.ctx.store.unregisterPush(account.id, w.id, token);
+      }
+      return { status: 0 };
+    },
+  },
+
+  'app/service/verify-code': {
+    method: 'GET',
+    handler(call) {
+      const w = ownedBySystemNo(call);
+      // Only the administrator hands out the code that lets others add the watch.
+      return { status: 0, VerifyCode: w.admin_account_id === signedIn(call).id ? w.verify_code : '' };
+    },
+  },
+
+  'app/service/alarms': {
+    method: 'GET',
+    handler(call) {
+      const w = owned(call, 'imei', need(call.params, 'IMEI', IMEI));
+      const slots: (string | null)[] = [null, null, null, null, null];
+      for (const data of call.ctx.store.alarmClocks(w.id)) {
+        const idx = Number((JSON.parse(data) as { Idx: unknown }).Idx);
+        slots[idx] = data;
+      }
+      return { status: 0, alarms: slots };
+    },
+  },
+
+  'app/service/save-alarm': {
+    method: 'POST',
+    handler(call) {
+      const w = owned(call, 'imei', need(call.params, 'IMEI', IMEI));
+      const data = need(call.params, 'data', undefined, 500);
+      const clock = parseAlarmClock(data);
+      if (!clock) throw new HttpError(400, 'data is malformed');
+      call.ctx.store.saveAlarmClock(w.id, clock.idx, clock.deleted ? null : data);
+      const answer: Record<string, unknown> = { status: 0 };
+      if (w.sms_mode) {
+        answer.sms2send = smsTo(w, clock.deleted ? `REMIND,${clock.idx},0#` : `REMIND,${clock.idx},${clock.time},${clock.days}#`);
+      }
+      return answer;
+    },
+  },
+
+  'app/service/wifi-pos': {
+    method: 'GET',
+    handler(call) {
+      const account = signedIn(call);
+      const bssid = need(call.params, 'wifiBSSID', undefined, 64);
+      const lat = Number(need(call.params, 'lat', /^-?\d{1,9}$/));
+      const lng = Number(need(call.params, 'lng', /^-?\d{1,10}$/));
+      if (Math.abs(lat) > 90e6 || Math.abs(lng) > 180e6) throw new HttpError(400, 'position out of range');
+      call.ctx.store.addWifiReport(account.id, bssid, lat, lng, opt(call.params, 'version', 40) ?? '');
+      return { status: 0 };
+    },
+  },
+};
+
+export const ADDING_WINDOW_MS = 60_000;
+const MAX_WATCHES = 50;
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+const AVATAR_MAX_BASE64 = Math.ceil((AVATAR_MAX_BYTES * 4) / 3) + 1024;
+
+export function routeDef(route: string): RouteDef | undefined {
+  return Object.hasOwn(ROUTES, route) ? ROUTES[route] : undefined;
+}
+
+export const ROUTE_NAMES = Object.keys(ROUTES).concat('app/service/voice');
+
+function newVerifyCode(): string {
+  return randomDigits(6);
+}
+
+function isJpeg(b: Buffer): boolean {
+  return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+}
+
+function isPng(b: Buffer): boolean {
+  return b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+}
+
+const AVATAR_FILE = /^\/web\/upload\/avatar\/([A-Za-z0-9_-]+\.(?:jpg|png))$/;
+
+export function avatarFileName(avatar: string): string | null {
+  return AVATAR_FILE.exec(avatar)?.[1] ?? null;
+}
+
+interface Zone {
+  Radius: unknown;
+  Name?: unknown;
+  Center?: string;
+}
+
+/** A safe-zone text as the client writes it; undefined when it is not one. */
+export function parseZone(text: string): Zone | null | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const z = v as Record<string, unknown>;
+  if (Object.keys(z).length === 0) return null;
+  if (z.Center !== undefined && (typeof z.Center !== 'string' || !/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(z.Center)))
+    return undefined;
+  if (z.Name !== undefined && typeof z.Name !== 'string') return undefined;
+  if (z.Radius !== undefined && !/^\d+/.test(String(z.Radius))) return undefined;
+  return z as unknown as Zone;
+}
+
+export function parseAlarmClock(
+  text: string,
+): { idx: number; deleted: boolean; time?: string; days?: number } | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const c = v as Record<string, unknown>;
+  const idx = Number(c.Idx);
+  if (c.Idx === undefined || c.Idx === '' || !Number.isInteger(idx) || idx < 0 || idx > 4) return null;
+  const keys = Object.keys(c);
+  if (keys.length === 1) return { idx, deleted: true };
+  const days = Number(c.Days);
+  if (!Number.isInteger(days) || days < 0 || days > 127) return null;
+  if (typeof c.Time !== 'string' || !/^([01]\d|2[0-3])[0-5]\d[0-5]\d$/.test(c.Time)) return null;
+  if (typeof c.Date !== 'string' || !/^\d{6}$/.test(c.Date)) return null;
+  return { idx, deleted: false, time: c.Time, days };
+}

@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, type Ctx, type NoticeAnswer } from './context.ts';
+import type { WatchRow } from './db.ts';
+import { homeAndSchool } from './demo.ts';
+import { statusRecord } from './records.ts';
+import { md5Hex, randomAlnum } from './security.ts';
+import { FEED_NAMES } from './feeds.ts';
+import { ROUTE_NAMES } from './api.ts';
+
+// The test-mode control interface: plain JSON POSTs that put the service into
+// the state an end-to-end test needs. Registered only in test mode.
+
+type Body = Record<string, unknown>;
+
+function body(req: { body: unknown }): Body {
+  const b = req.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'body must be a JSON object');
+  return b as Body;
+}
+
+function str(b: Body, key: string): string | undefined {
+  const v = b[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string' && typeof v !== 'number') throw new HttpError(400, `${key} must be a text`);
+  return String(v);
+}
+
+function num(b: Body, key: string, min: number, max: number): number | undefined {
+  const v = b[key];
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < min || n > max) throw new HttpError(400, `${key} must be a number from ${min} to ${max}`);
+  return n;
+}
+
+export function registerControl(app: FastifyInstance, ctx: Ctx): void {
+  const { store, simulator } = ctx;
+
+  const watchOf = (b: Body): WatchRow => {
+    const systemNo = str(b, 'SystemNo');
+    const imei = str(b, 'IMEI');
+    const w = systemNo ? store.watchBySystemNo(systemNo) : imei ? store.watchByImei(imei) : undefined;
+    if (!w) throw new HttpError(404, 'no such watch (give SystemNo or IMEI)');
+    return w;
+  };
+
+  const watchInfo = (w: WatchRow, recid?: number) => ({
+    recid,
+    SystemNo: w.system_no,
+    feedNo: w.feed_no,
+    IMEI: w.imei,
+    modelName: w.model_name,
+    OwnerName: w.owner_name,
+    SimID: w.sim_id,
+    verifyCode: w.verify_code,
+    sms: w.sms_mode === 1,
+  });
+
+  // { user?, password?, watches?: [{ model?, name?, sms?, zones?, bound? }] }
+  app.post('/test/account', async (req) => {
+    const b = body(req);
+    const user = str(b, 'user') ?? `user-${randomAlnum(8).toLowerCase()}@example.com`;
+    const password = str(b, 'password') ?? randomAlnum(10);
+    const account = store.createAccount(user, md5Hex(password));
+    if (!account) throw new HttpError(409, 'account exists');
+    const specs = b.watches === undefined ? [] : b.watches;
+    if (!Array.isArray(specs) || specs.length > 50) throw new HttpError(400, 'watches must be a list (at most 50)');
+    const watches = specs.map((spec: unknown, i) => {
+      const s = (spec && typeof spec === 'object' ? spec : {}) as Body;
+      let w = store.createWatch({
+        model: str(s, 'model') ?? 'QV03',
+        ownerName: str(s, 'name') ?? `Kid${i + 1}`,
+        simId: str(s, 'SimID') ?? `1380000${String(1000 + ((account.id * 50 + i) % 9000))}`,
+        smsMode: s.sms === true,
+      });
+      if (s.bound === false) return watchInfo(w);
+      store.updateWatch(w.id, { admin_account_id: account.id, ...(s.zones === true ? homeAndSchool(w) : {}) });
+      const recid = store.bind(account.id, w.id);
+      w = store.watchById(w.id)!;
+      if (s.report !== false) simulator.locateNow(w.id);
+      return watchInfo(w, recid);
+    });
+    return { user, password, accessToken: store.issueToken(account.id), feedKey: account.feed_key, watches };
+  });
+
+  // Bind an existing watch to an existing account (to set up shared watches).
+  app.post('/test/bind', async (req) => {
+    const b = body(req);
+    const account = store.findAccount(str(b, 'user') ?? '');
+    if (!account) throw new HttpError(404, 'no such account');
+    const w = watchOf(b);
+    if (b.admin === true || w.admin_account_id === null) store.updateWatch(w.id, { admin_account_id: account.id });
+    return { recid: store.bind(account.id, w.id) };
+  });
+
+  // { SystemNo, model?, sms?, name?, SimID?, verifyCode?, silent?, pinned? }
+  app.post('/test/watch', async (req) => {
+    const b = body(req);
+    const w = watchOf(b);
+    const fields: Partial<WatchRow> = {};
+    const model = str(b, 'model');
+    if (model !== undefined) fields.model_name = model;
+    if (b.sms !== undefined) fields.sms_mode = b.sms === true ? 1 : 0;
+    const name = str(b, 'name');
+    if (name !== undefined) fields.owner_name = name;
+    const sim = str(b, 'SimID');
+    if (sim !== undefined) fields.sim_id = sim;
+    const code = str(b, 'verifyCode');
+    if (code !== undefined) fields.verify_code = code;
+    store.updateWatch(w.id, fields);
+    if (b.silent === true) simulator.silenced.add(w.id);
+    if (b.silent === false) simulator.silenced.delete(w.id);
+    if (b.pinned === false) simulator.release(w.id);
+    return watchInfo(store.watchById(w.id)!);
+  });
+
+  // { SystemNo, lat, lng (degrees), battery?, locateType?, alarm?, fence? } -> the reports made
+  app.post('/test/status', async (req) => {
+    const b = body(req);
+    const w = watchOf(b);
+    const lat = num(b, 'lat', -90, 90);
+    const lng = num(b, 'lng', -180, 180);
+    const here = simulator.position(w.id) ?? (() => {
+      const last = store.latestReport(w.id);
+      return last ? { lat: last.lat / 1e6, lng: last.lng / 1e6 } : { lat: 22.5405, lng: 114.0545 };
+    })();
+    const reports = simulator.move(w, lat ?? here.lat, lng ?? here.lng, {
+      battery: num(b, 'battery', 1, 5),
+      locateType: num(b, 'locateType', 1, 4),
+      alarm: num(b, 'alarm', 0, 99),
+      fence: str(b, 'fence'),
+    });
+    return { reports: reports.map(statusRecord) };
+  });
+
+  // { SystemNo, type (1, 2, 6, 8, 16), fence? }
+  app.post('/test/alarm', async (req) => {
+    const b = body(req);
+    const w = watchOf(b);
+    const type = num(b, 'type', 1, 99) ?? 2;
+    const r = type === 16 ? simulator.watchVoice(w, 3) : simulator.raise(w, type, str(b, 'fence'));
+    return { report: statusRecord(r) };
+  });
+
+  // { SystemNo, length? (seconds) }: a voice message from the watch
+  app.post('/test/voice', async (req) => {
+    const b = body(req);
+    const w = watchOf(b);
+    const r = simulator.watchVoice(w, num(b, 'length', 1, 30) ?? 3);
+    return { time: r.time, url: `${ctx.root}/web/upload/minichat/watch/${w.system_no}/${r.time}.mp3` };
+  });
+
+  // { status?, message?, files?, version?, tamper? }
+  app.post('/test/notice', async (req) => {
+    const b = body(req);
+    const files = b.files;
+    if (files !== undefined && (typeof files !== 'object' || files === null || Array.isArray(files)
+      || Object.values(files).some((v) => typeof v !== 'string'))) {
+      throw new HttpError(400, 'files must map keys to texts');
+    }
+    const notice: NoticeAnswer = {
+      status: str(b, 'status') ?? 0,
+      message: str(b, 'message') ?? '',
+      files: files as Record<string, string> | undefined,
+      version: str(b, 'version'),
+      tamper: b.tamper === true,
+    };
+    if (typeof b.status === 'number') notice.status = b.status;
+    ctx.notice = notice;
+    return { ok: true };
+  });
+
+  app.post('/test/welcome', async (req) => {
+    ctx.welcome = str(body(req), 'text') ?? '';
+    return { ok: true };
+  });
+
+  // { name (route such as "app/service/devices", feed such as "multi-status", or "geoconv"), mode: fail|stall|off }
+  app.post('/test/fault', async (req) => {
+    const b = body(req);
+    const name = str(b, 'name') ?? '';
+    const mode = str(b, 'mode') ?? 'fail';
+    if (!FAULT_NAMES.has(name)) throw new HttpError(400, `unknown name; one of ${[...FAULT_NAMES].join(', ')}`);
+    if (mode !== 'fail' && mode !== 'stall' && mode !== 'off') throw new HttpError(400, 'mode is fail, stall or off');
+    ctx.faults.set(name, mode);
+    return { faults: ctx.faults.list() };
+  });
+
+  app.post('/test/faults/clear', async () => {
+    ctx.faults.clear();
+    return { faults: {} };
+  });
+
+  // { count?, random? }: advance the simulated world
+  app.post('/test/step', async (req) => {
+    const b = body(req);
+    const count = num(b, 'count', 1, 1000) ?? 1;
+    let reports = 0;
+    for (let i = 0; i < count; i++) reports += simulator.step({ random: b.random === true }).length;
+    return { reports };
+  });
+
+  app.post('/test/mail', async () => ({ mails: ctx.outbox }));
+}
+
+export const FAULT_NAMES = new Set<string>([...ROUTE_NAMES, ...FEED_NAMES, 'geoconv']);
