@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.kidwatch.tracker',
+  appName: 'KidWatch',
+  webDir: 'dist',
+};
+
+export default config;

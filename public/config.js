@@ -1,0 +1,15 @@
+// Deployment configuration. A deployment replaces this file (the reference service serves its own);
+// the app reads it once at start.
+window.appConfig = {
+  apiUrl: 'http://127.0.0.1:8100/web/index',
+  useGoogleService: false,
+  geoconvUrl: 'http://127.0.0.1:8100/geoconv/v1/',
+  geoconvKey: '',
+  noticePublicKey: '',
+  downloadUrl: 'http://127.0.0.1:8100/',
+  googleKey: '',
+  baiduKey: '',
+};
+// Analytics command queues; the analytics services' own scripts, when a deployment loads them, drain these.
+window._gaq = window._gaq || [];
+window._hmt = window._hmt || [];

@@ -1,0 +1,49 @@
+import dayjs from 'dayjs';
+import type { AppContext } from '../shell/context';
+
+/** 12-digit local time YYMMDDHHmmss: the feeds' and the service's time form. */
+export function compactTime(date: Date | dayjs.Dayjs): string {
+  return dayjs(date).format('YYMMDDHHmmss');
+}
+
+/**
+ * The service's codes come as numbers or as their text; 0 and "0" are the same code. Nothing that is absent
+ * matches.
+ */
+export function codeIs(value: unknown, code: number | string): boolean {
+  return value !== undefined && value !== null && String(value) === String(code);
+}
+
+/** `apiUrl`, "?r=", the route, then the query pairs joined by "&", each value inserted as given. */
+export function serviceAddress(
+  ctx: AppContext,
+  route: string,
+  query: [string, string | number][] = [],
+): string {
+  const base = ctx.plain.getItem('apiUrl') ?? '';
+  return base + '?r=' + route + query.map(([k, v]) => '&' + k + '=' + v).join('');
+}
+
+export function formBody(pairs: [string, string | number][]): string {
+  return pairs.map(([k, v]) => k + '=' + v).join('&');
+}
+
+export type Callback<T> = ((answer: T) => void) | undefined;
+
+/**
+ * Runs a request and hands a successful answer to `callback`. A failure calls nothing: the screen stays as
+ * it was, and the pipeline has already closed the loading indicator and reported the status.
+ */
+export async function answerTo<T>(
+  request: Promise<{ data: T }>,
+  callback: Callback<T>,
+): Promise<T | undefined> {
+  let data: T;
+  try {
+    data = (await request).data;
+  } catch {
+    return undefined;
+  }
+  callback?.(data);
+  return data;
+}

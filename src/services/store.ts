@@ -1,0 +1,164 @@
+import { reactive, toRaw } from 'vue';
+import type { TextStorage } from '../platform/storage';
+import type { DeviceRecord, SavedMapView, VoiceRecord, WatchAlarmRecord, WatchApi } from './types';
+
+/** Every key of the persisted store. A key never written reads as absent. */
+export interface StoreState {
+  devices?: DeviceRecord[];
+  curDeviceIdx?: number;
+  /** Any true value means signed in; the number 0 after logout. */
+  accessToken?: string | 0;
+  username?: string;
+  notification?: boolean;
+  lastUpdate?: number;
+  WatchApi?: WatchApi;
+  WatchApiUpdate?: number;
+  map?: SavedMapView;
+  devicetoken?: string;
+  noexitconfirm?: boolean;
+  dialBackNo?: string;
+  [avatar: `avatar-cache-${string}`]: string | undefined;
+  [voices: `voices-${string}`]: VoiceRecord[] | undefined;
+  [clocks: `watchalarms-${string}`]: WatchAlarmRecord[] | undefined;
+}
+
+/** What a reader sees for a key that is absent. */
+const defaults = {
+  devices: (): DeviceRecord[] => [],
+  username: () => '',
+  notification: () => false,
+  lastUpdate: () => 0,
+  WatchApiUpdate: () => 0,
+  map: (): SavedMapView => ({}),
+  devicetoken: () => '',
+  noexitconfirm: () => false,
+} satisfies { [K in keyof StoreState]?: () => StoreState[K] };
+
+type Defaulted = keyof typeof defaults;
+
+export interface PersistedStore {
+  /** The one live view of every key; nested changes persist like assignments. */
+  readonly state: StoreState;
+  /** A key's value with the default of its key applied (the default is not written back). */
+  read<K extends Defaulted>(key: K): NonNullable<StoreState[K]>;
+  /** Writes the changed keys now instead of at the end of the cycle. */
+  flush(): void;
+}
+
+export interface StoreOptions {
+  /** Runs the write-back once the current processing cycle is over; a microtask by default. */
+  schedule?: (run: () => void) => void;
+  /** Values for keys that are absent when the store opens (the web-app mode opens it with some). */
+  initial?: Partial<StoreState>;
+}
+
+function parse(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // A damaged entry must not stop the app from starting; it reads as never written.
+    return undefined;
+  }
+}
+
+export function createPersistedStore(backend: TextStorage, options: StoreOptions = {}): PersistedStore {
+  const schedule = options.schedule ?? queueMicrotask;
+  const loaded: Record<string, unknown> = {};
+  for (const key of backend.keys()) {
+    const value = parse(backend.getItem(key));
+    if (value !== undefined) loaded[key] = value;
+  }
+  for (const [key, value] of Object.entries(options.initial ?? {})) {
+    if (!(key in loaded)) loaded[key] = value;
+  }
+
+  const live = reactive(loaded);
+  const dirty = new Set<string>();
+  let pending = false;
+
+  function flush() {
+    pending = false;
+    for (const key of dirty) {
+      const value = toRaw(live)[key];
+      const text = value === undefined ? undefined : JSON.stringify(value);
+      if (text === undefined) backend.removeItem(key);
+      else backend.setItem(key, text);
+    }
+    dirty.clear();
+  }
+
+  function touch(key: string) {
+    dirty.add(key);
+    if (!pending) {
+      pending = true;
+      schedule(flush);
+    }
+  }
+
+  // Each nested object gets one wrapper per top-level key it was reached from, so that a change deep inside
+  // a value marks exactly that key for writing.
+  const wrappers = new Map<string, WeakMap<object, object>>();
+  function wrap(value: unknown, key: string): unknown {
+    if (value === null || typeof value !== 'object') return value;
+    let cache = wrappers.get(key);
+    if (!cache) wrappers.set(key, (cache = new WeakMap()));
+    let proxy = cache.get(value);
+    if (!proxy) {
+      proxy = new Proxy(value, {
+        get: (target, prop, receiver) => wrap(Reflect.get(target, prop, receiver), key),
+        set: (target, prop, next) => {
+          const ok = Reflect.set(target, prop, unwrap(next));
+          touch(key);
+          return ok;
+        },
+        deleteProperty: (target, prop) => {
+          const ok = Reflect.deleteProperty(target, prop);
+          touch(key);
+          return ok;
+        },
+      });
+      cache.set(value, proxy);
+      unwrapped.set(proxy, value);
+    }
+    return proxy;
+  }
+  // Storing a wrapper inside another key would tie it to the wrong key; keep the underlying object instead.
+  const unwrapped = new WeakMap<object, object>();
+  function unwrap(value: unknown): unknown {
+    return value !== null && typeof value === 'object' ? (unwrapped.get(value) ?? value) : value;
+  }
+
+  const state = new Proxy(live, {
+    get: (target, prop, receiver) => {
+      const value = Reflect.get(target, prop, receiver);
+      return typeof prop === 'string' ? wrap(value, prop) : value;
+    },
+    set: (target, prop, next) => {
+      const ok = Reflect.set(target, prop, unwrap(next));
+      if (typeof prop === 'string') touch(prop);
+      return ok;
+    },
+    deleteProperty: (target, prop) => {
+      const ok = Reflect.deleteProperty(target, prop);
+      if (typeof prop === 'string') touch(prop);
+      return ok;
+    },
+  }) as StoreState;
+
+  return {
+    state,
+    read(key) {
+      const value = state[key];
+      return (value ?? defaults[key]()) as never;
+    },
+    flush,
+  };
+}
+
+/** The current watch: the record at `curDeviceIdx` of `devices`, when there is one. */
+export function currentDevice(store: PersistedStore): DeviceRecord | undefined {
+  const idx = store.state.curDeviceIdx;
+  if (idx === undefined || idx === null) return undefined;
+  return store.read('devices')[idx];
+}

@@ -1,0 +1,41 @@
+/** Deployment settings, supplied by `config.js` beside the start page so that no rebuild is needed. */
+export interface AppConfig {
+  /** Absolute address of the management service's entry point; its path holds "/web/" and the script. */
+  apiUrl: string;
+  /** true: Google map, Google Analytics, no coordinate conversion; false: Baidu for all of these. */
+  useGoogleService: boolean;
+  /** Address of the coordinate conversion service (path /geoconv/v1/). */
+  geoconvUrl: string;
+  /** Access key of the conversion service. */
+  geoconvKey: string;
+  /** Base64 SPKI of the key that signs files delivered with the start-up notice. */
+  noticePublicKey: string;
+  /** Page shown as a QR code on the download screen. */
+  downloadUrl: string;
+  googleKey: string;
+  baiduKey: string;
+}
+
+export type AnalyticsQueue = unknown[][];
+
+const empty: AppConfig = {
+  apiUrl: '',
+  useGoogleService: false,
+  geoconvUrl: '',
+  geoconvKey: '',
+  noticePublicKey: '',
+  downloadUrl: '',
+  googleKey: '',
+  baiduKey: '',
+};
+
+/** Reads the settings the page's first script left on the window; unknown or mistyped fields are ignored. */
+export function readConfig(source: unknown): AppConfig {
+  const given = (source && typeof source === 'object' ? source : {}) as Record<string, unknown>;
+  const config = { ...empty };
+  for (const key of Object.keys(empty) as (keyof AppConfig)[]) {
+    const value = given[key];
+    if (typeof value === typeof empty[key]) (config as Record<string, unknown>)[key] = value;
+  }
+  return config;
+}

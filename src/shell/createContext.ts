@@ -1,0 +1,53 @@
+import type { AxiosAdapter } from 'axios';
+import type { Platform } from '../platform';
+import { prefixedStorage, type TextStorage } from '../platform/storage';
+import { createPomel, type TextSheets } from '../services/pomel';
+import { createPersistedStore, type StoreOptions } from '../services/store';
+import type { AppConfig } from './config';
+import type { AppContext } from './context';
+import { createEventBus } from './events';
+import { createHttpPipeline } from './pipeline';
+import { createSharedState } from './state';
+
+/** Keys of the persisted store carry this prefix in local storage, apart from the plain texts. */
+export const STORE_PREFIX = 'store.';
+
+export interface ContextParts {
+  config: AppConfig;
+  /** The web view's local storage (or a fake); holds both the plain texts and the persisted store. */
+  storage: TextStorage;
+  platform?: Platform;
+  sheets: TextSheets;
+  now?: () => Date;
+  adapter?: AxiosAdapter;
+  storeOptions?: StoreOptions;
+}
+
+export function createAppContext(parts: ContextParts): AppContext {
+  const now = parts.now ?? (() => new Date());
+  const platform = parts.platform ?? { name: 'web' };
+  const events = createEventBus();
+  const plain = parts.storage;
+  // The app never writes the service address itself; the deployment's configuration does.
+  if (parts.config.apiUrl) plain.setItem('apiUrl', parts.config.apiUrl);
+  const store = createPersistedStore(prefixedStorage(parts.storage, STORE_PREFIX), parts.storeOptions);
+  const http = createHttpPipeline({
+    events,
+    plain,
+    store,
+    now: () => now().getTime(),
+    adapter: parts.adapter,
+    scripts: platform.scripts,
+  });
+  return {
+    config: parts.config,
+    state: createSharedState(),
+    events,
+    store,
+    plain,
+    http,
+    platform,
+    pomel: createPomel(parts.sheets),
+    now,
+  };
+}

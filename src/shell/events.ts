@@ -1,0 +1,29 @@
+import mitt, { type Emitter } from 'mitt';
+import type { AlarmRecord, SmsItem, StatusRecord, VoiceRecord } from '../services/types';
+
+/** Category, action, and optionally a label and a number value: the analytics services' event fields. */
+export type ReportRecord = [category: string, action: string, label?: string, value?: number];
+
+export type NewAlarm = AlarmRecord & { OwnerName: string; badge: number };
+
+/** App events: named, one payload, every listener runs at once inside the step that raises the event. */
+export type AppEvents = {
+  'loading:show': void;
+  'loading:hide': void;
+  eventreport: ReportRecord;
+  statuschanged: { SystemNo: string; status: StatusRecord };
+  newalarm: NewAlarm;
+  updatealarms: void;
+  clearalarms: { ids: string };
+  updateservice: void;
+  voicesupdated: { SystemNo: string; voices: VoiceRecord[] };
+  sms2send: SmsItem[];
+  forceadddevice: void;
+  logout: void;
+};
+
+export type AppEventBus = Emitter<AppEvents>;
+
+export function createEventBus(): AppEventBus {
+  return mitt<AppEvents>();
+}

@@ -1,0 +1,176 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import type { ScriptHost } from '../platform';
+import type { TextStorage } from '../platform/storage';
+import type { PersistedStore } from '../services/store';
+import type { AppEventBus } from './events';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** `false` makes the request quiet: it raises no loading indicator. Absent means not quiet. */
+    loading?: boolean;
+    /** Noted on the way out, for the elapsed time of the usage report. */
+    startedAt?: number;
+  }
+}
+
+export const REQUEST_TIMEOUT = 5000;
+
+/** Stands in a JSONP address for the name of the function that the answer calls. */
+export const JSONP_CALLBACK = 'JSON_CALLBACK';
+
+export interface PipelineDeps {
+  events: AppEventBus;
+  /** Plain local storage: `apiUrl` and the resource cache. */
+  plain: TextStorage;
+  store: PersistedStore;
+  now?: () => number;
+  /** The HTTP transport; the browser's by default, a fake in tests. */
+  adapter?: AxiosAdapter;
+  /** Where JSONP scripts are loaded; without it JSONP requests fail. */
+  scripts?: ScriptHost;
+}
+
+export interface RequestOptions {
+  loading?: boolean;
+}
+
+export interface HttpPipeline {
+  client: AxiosInstance;
+  get<T = unknown>(url: string, options?: RequestOptions): Promise<AxiosResponse<T>>;
+  /** A form-encoded POST; `body` is already the encoded text. */
+  post<T = unknown>(url: string, body: string, options?: RequestOptions): Promise<AxiosResponse<T>>;
+  /** A script request whose answer calls the one-off function named in place of {@link JSONP_CALLBACK}. */
+  jsonp<T = unknown>(url: string, options?: RequestOptions): Promise<AxiosResponse<T>>;
+}
+
+/** Resource-cache key of an address: "r-" and the address with every other character than [A-Za-z0-9_] as "-". */
+export function resourceKey(path: string): string {
+  return 'r-' + path.replace(/[^A-Za-z0-9_]/g, '-');
+}
+
+/** The route part of a service address, such as "r=app/service/devices", or "" when it has none. */
+export function routePart(url: string): string {
+  return /r=[A-Za-z0-9_/-]+/.exec(url)?.[0] ?? '';
+}
+
+export function appendToken(url: string, token: string): string {
+  return url + (url.includes('?') ? '&' : '?') + 'access-token=' + token;
+}
+
+let jsonpCounter = 0;
+
+export function jsonpAdapter(host: ScriptHost | undefined): AxiosAdapter {
+  return (config) =>
+    new Promise<AxiosResponse>((resolve, reject) => {
+      if (!host) {
+        reject(new AxiosError('No script host', AxiosError.ERR_NOT_SUPPORT, config));
+        return;
+      }
+      const name = `_jsonp_${Date.now().toString(36)}_${++jsonpCounter}`;
+      const url = (config.url ?? '').replace(JSONP_CALLBACK, name);
+      config.url = url;
+      let done = false;
+      const finish = () => {
+        done = true;
+        clearTimeout(timer);
+        host.undefine(name);
+        remove();
+      };
+      const timer = setTimeout(() => {
+        if (done) return;
+        finish();
+        reject(new AxiosError(`timeout of ${REQUEST_TIMEOUT}ms exceeded`, AxiosError.ECONNABORTED, config));
+      }, config.timeout || REQUEST_TIMEOUT);
+      host.define(name, (answer) => {
+        if (done) return;
+        finish();
+        resolve({ data: answer, status: 200, statusText: 'OK', headers: new AxiosHeaders(), config });
+      });
+      const remove = host.inject(url, () => {
+        if (done) return;
+        finish();
+        reject(new AxiosError('Script failed to load', AxiosError.ERR_NETWORK, config));
+      });
+    });
+}
+
+export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
+  const now = deps.now ?? Date.now;
+  const client = axios.create({
+    timeout: REQUEST_TIMEOUT,
+    adapter: deps.adapter,
+    xsrfCookieName: '_csrf',
+    headers: { post: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' } },
+  });
+  const apiUrl = () => deps.plain.getItem('apiUrl') ?? '';
+
+  // Axios runs request hooks last-registered first: the token hook is added first so that it runs second.
+  client.interceptors.request.use((config) => {
+    const token = deps.store.state.accessToken;
+    const base = apiUrl();
+    if (token && base && config.url?.includes(base)) config.url = appendToken(config.url, String(token));
+    return config;
+  });
+  client.interceptors.request.use((config) => {
+    if (config.loading !== false) deps.events.emit('loading:show');
+    config.startedAt = now();
+    return config;
+  });
+
+  function report(config: InternalAxiosRequestConfig | undefined, status: number | undefined) {
+    deps.events.emit('loading:hide');
+    const url = config?.url ?? '';
+    const base = apiUrl();
+    if (base && url.startsWith(base)) {
+      deps.events.emit('eventreport', [
+        'http',
+        routePart(url),
+        's' + (status ?? 0),
+        now() - (config?.startedAt ?? now()),
+      ]);
+    }
+  }
+  const cached = (url: string) => deps.plain.getItem(resourceKey(url)) || undefined;
+
+  client.interceptors.response.use(
+    (response) => {
+      report(response.config, response.status);
+      const url = response.config.url ?? '';
+      if (url.includes('templates/')) {
+        const text = cached(url);
+        if (text !== undefined) response.data = text;
+      }
+      return response;
+    },
+    (error: AxiosError) => {
+      report(error.config, error.response?.status);
+      const url = error.config?.url ?? '';
+      if (error.config && url.includes('templates/')) {
+        // A page that cannot be fetched shows its cached text, or nothing, but never an error.
+        return {
+          data: cached(url) ?? '',
+          status: 200,
+          statusText: 'OK',
+          headers: new AxiosHeaders(),
+          config: error.config,
+        } satisfies AxiosResponse;
+      }
+      return Promise.reject(error);
+    },
+  );
+
+  const jsonp = jsonpAdapter(deps.scripts);
+  return {
+    client,
+    get: (url, options = {}) => client.get(url, { loading: options.loading }),
+    post: (url, body, options = {}) => client.post(url, body, { loading: options.loading }),
+    jsonp: (url, options = {}) => client.get(url, { loading: options.loading, adapter: jsonp }),
+  };
+}

@@ -1,0 +1,31 @@
+import { reactive } from 'vue';
+
+/** Run-time values every screen can read; none of them survives a restart. */
+export interface SharedState {
+  /** 0 not loaded, 1 loaded (and the map's own intermediate states). */
+  mapstatus: number;
+  setupfence: number;
+  locationhistory: number;
+  exitNav: number;
+  /** True while the Home tab is selected. */
+  showhomebtns: boolean;
+  /** The update pass, published by the dashboard once it runs. */
+  updateWatchStatus?: () => void;
+  infoWindowDIdx?: number;
+  locating: boolean;
+  myLocAlert: boolean;
+  showfbuttons: boolean;
+}
+
+export function createSharedState(): SharedState {
+  return reactive<SharedState>({
+    mapstatus: 0,
+    setupfence: 0,
+    locationhistory: 0,
+    exitNav: 0,
+    showhomebtns: false,
+    locating: false,
+    myLocAlert: false,
+    showfbuttons: false,
+  });
+}

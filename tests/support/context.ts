@@ -1,0 +1,102 @@
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import { readFileSync } from 'node:fs';
+import { memoryStorage } from '../../src/platform/storage';
+import type { Platform } from '../../src/platform';
+import { readConfig, type AppConfig } from '../../src/shell/config';
+import { createAppContext } from '../../src/shell/createContext';
+import type { TextSheets } from '../../src/services/pomel';
+
+export const API = 'http://svc.test/web/index';
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  data?: string;
+  headers: Record<string, unknown>;
+}
+
+export type Reply =
+  | { status?: number; data?: unknown }
+  | 'timeout'
+  | 'network'
+  | ((req: SeenRequest) => { status?: number; data?: unknown } | 'timeout' | 'network');
+
+/** A transport that records every request and answers from a table keyed by a part of the address. */
+export function fakeTransport() {
+  const requests: SeenRequest[] = [];
+  const replies: [string | RegExp, Reply][] = [];
+  const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
+    const req: SeenRequest = {
+      method: (config.method ?? 'get').toUpperCase(),
+      url: config.url ?? '',
+      data: typeof config.data === 'string' ? config.data : undefined,
+      headers: config.headers?.toJSON?.() ?? {},
+    };
+    requests.push(req);
+    const found = replies.find(([m]) => (typeof m === 'string' ? req.url.includes(m) : m.test(req.url)));
+    let reply: Reply = found ? found[1] : { status: 404, data: '' };
+    if (typeof reply === 'function') reply = reply(req);
+    if (reply === 'timeout')
+      throw new AxiosError('timeout of 5000ms exceeded', AxiosError.ECONNABORTED, config);
+    if (reply === 'network') throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
+    const status = reply.status ?? 200;
+    const response = {
+      data: reply.data,
+      status,
+      statusText: String(status),
+      headers: new AxiosHeaders(),
+      config,
+    };
+    if (status < 200 || status >= 300) {
+      throw new AxiosError(
+        'Request failed with status code ' + status,
+        AxiosError.ERR_BAD_RESPONSE,
+        config,
+        null,
+        response,
+      );
+    }
+    return response;
+  };
+  return {
+    adapter,
+    requests,
+    /** Answers requests whose address contains `match` (the last added rule wins). */
+    on(match: string | RegExp, reply: Reply) {
+      replies.unshift([match, reply]);
+      return this;
+    },
+  };
+}
+
+export const enSheet = readFileSync(new URL('../../src/texts/en.css', import.meta.url), 'utf8');
+
+export interface TestContextOptions {
+  config?: Partial<AppConfig>;
+  storage?: Record<string, string>;
+  sheets?: TextSheets;
+  now?: () => Date;
+  platform?: Platform;
+}
+
+/** An application context on fakes: memory storage, a recording transport, a fixed clock when given. */
+export function testContext(options: TestContextOptions = {}) {
+  const transport = fakeTransport();
+  const storage = memoryStorage(options.storage);
+  const ctx = createAppContext({
+    config: { ...readConfig({ apiUrl: API }), ...options.config },
+    storage,
+    platform: options.platform,
+    sheets: options.sheets ?? { en: enSheet },
+    now: options.now,
+    adapter: transport.adapter,
+  });
+  return { ctx, transport, storage };
+}
+
+/** Records the app events raised on a context, in order. */
+export function recordEvents(ctx: ReturnType<typeof testContext>['ctx']) {
+  const seen: [string, unknown][] = [];
+  ctx.events.on('*', (type, payload) => seen.push([type as string, payload]));
+  return seen;
+}

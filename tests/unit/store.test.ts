@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick, watch } from 'vue';
+import { memoryStorage } from '../../src/platform/storage';
+import { createPersistedStore, currentDevice } from '../../src/services/store';
+import type { DeviceRecord } from '../../src/services/types';
+
+/** A backend that counts writes per key. */
+function countingBackend(initial: Record<string, string> = {}) {
+  const base = memoryStorage(initial);
+  const writes: string[] = [];
+  return {
+    base,
+    writes,
+    backend: { ...base, setItem: (k: string, v: string) => (writes.push(k), base.setItem(k, v)) },
+  };
+}
+
+const watch1 = (): DeviceRecord => ({
+  recid: 1,
+  SystemNo: '100000000012345',
+  IMEI: '356000000000001',
+  OwnerName: 'Mia',
+  SimID: '13800000000',
+  Avatar: 'img/child.png',
+});
+
+describe('persisted store', () => {
+  it('writes each changed key once per cycle, whatever the number of assignments', async () => {
+    const { backend, writes, base } = countingBackend();
+    const store = createPersistedStore(backend);
+    store.state.devices = [watch1()];
+    store.state.devices[0].OwnerName = 'Mia L';
+    store.state.devices[0].alarms = [];
+    store.state.devices[0].alarms!.push({
+      time: '261223101010',
+      type: 2,
+      battery: 4,
+      locatetype: 1,
+      lat: 1,
+      lng: 2,
+      fence: '',
+    });
+    store.state.curDeviceIdx = 0;
+    store.state.curDeviceIdx = 0;
+    expect(writes).toEqual([]);
+    await Promise.resolve();
+    expect(writes.sort()).toEqual(['curDeviceIdx', 'devices']);
+    expect(JSON.parse(base.getItem('devices')!)[0]).toMatchObject({
+      OwnerName: 'Mia L',
+      alarms: [{ type: 2 }],
+    });
+  });
+
+  it.each([
+    [
+      'a field of a device record',
+      (s: ReturnType<typeof createPersistedStore>) => (s.state.devices![0].address = 'Main St'),
+    ],
+    [
+      'a voice marked read',
+      (s: ReturnType<typeof createPersistedStore>) => (s.state['voices-100000000012345']![0].read = true),
+    ],
+    [
+      'an entry removed from a list',
+      (s: ReturnType<typeof createPersistedStore>) => s.state.devices!.splice(0, 1),
+    ],
+    [
+      'a list sorted in place',
+      (s: ReturnType<typeof createPersistedStore>) => s.state['voices-100000000012345']!.reverse(),
+    ],
+  ])('a nested change (%s) persists like an assignment and survives reopening', async (_, change) => {
+    const { base } = countingBackend({
+      devices: JSON.stringify([watch1()]),
+      'voices-100000000012345': JSON.stringify([
+        { from: 'watch', length: 3, time: '261223101010', url: 'u1', read: false },
+        { from: 'watch', length: 4, time: '261223101020', url: 'u2', read: false },
+      ]),
+    });
+    const store = createPersistedStore(base);
+    change(store);
+    const expected = JSON.parse(JSON.stringify(store.state));
+    await Promise.resolve();
+    expect(JSON.parse(JSON.stringify(createPersistedStore(base).state))).toEqual(expected);
+  });
+
+  it('drops a field set to nothing from the stored text, and a key set to nothing altogether', async () => {
+    const { base } = countingBackend({
+      devices: JSON.stringify([{ ...watch1(), address: 'x' }]),
+      dialBackNo: '"1"',
+    });
+    const store = createPersistedStore(base);
+    store.state.devices![0].address = undefined;
+    store.state.dialBackNo = undefined;
+    store.flush();
+    expect(base.getItem('devices')).not.toContain('address');
+    expect(base.getItem('dialBackNo')).toBeNull();
+  });
+
+  it('reads damaged or missing entries as absent and applies the key defaults', () => {
+    const store = createPersistedStore(
+      memoryStorage({ devices: '[{"recid":', lastUpdate: '17', username: '"u@x.io"' }),
+    );
+    expect(store.state.devices).toBeUndefined();
+    expect(store.read('devices')).toEqual([]);
+    expect(store.read('lastUpdate')).toBe(17);
+    expect(store.read('notification')).toBe(false);
+    expect(store.read('map')).toEqual({});
+    expect(store.read('username')).toBe('u@x.io');
+  });
+
+  it('is reactive, so screens follow changes made anywhere', async () => {
+    const store = createPersistedStore(memoryStorage({ devices: JSON.stringify([watch1()]) }));
+    const seen: unknown[] = [];
+    watch(
+      () => store.state.devices?.[0].address,
+      (v) => seen.push(v),
+    );
+    store.state.devices![0].address = 'Retrieving Now';
+    await nextTick();
+    expect(seen).toEqual(['Retrieving Now']);
+  });
+
+  it('keeps a record moved between keys tied to the key it now lives in', async () => {
+    const { base } = countingBackend({ devices: JSON.stringify([watch1()]) });
+    const store = createPersistedStore(base);
+    const record = store.state.devices![0];
+    store.state.devices = [];
+    store.state['avatar-cache-x'] = 'data:image/png;base64,AA';
+    store.state.devices.push(record);
+    store.flush();
+    record.OwnerName = 'Renamed';
+    store.flush();
+    expect(JSON.parse(base.getItem('devices')!)[0].OwnerName).toBe('Renamed');
+  });
+
+  it('opens with given values only for keys that are absent', () => {
+    const store = createPersistedStore(memoryStorage({ curDeviceIdx: '2' }), {
+      initial: { devices: [], curDeviceIdx: 0 },
+    });
+    expect(store.state.devices).toEqual([]);
+    expect(store.state.curDeviceIdx).toBe(2);
+  });
+
+  it.each([
+    ['no index', undefined, undefined],
+    ['an index in the list', 0, 'Mia'],
+    ['an empty list', 0, undefined],
+  ])('current watch with %s', (name, idx, owner) => {
+    const store = createPersistedStore(memoryStorage());
+    store.state.devices = name === 'an empty list' ? [] : [watch1()];
+    store.state.curDeviceIdx = idx;
+    expect(currentDevice(store)?.OwnerName).toBe(owner);
+  });
+});

@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createUser } from '../../src/services/user';
+import { API, testContext } from '../support/context';
+
+const md5hex = /^[0-9a-f]{32}$/;
+
+function setup(now = () => new Date(2026, 11, 23, 9, 30, 0)) {
+  const t = testContext({ now });
+  t.transport.on('r=', { data: { status: 0 } });
+  return { ...t, user: createUser(t.ctx) };
+}
+
+describe('account requests', () => {
+  it('forms each route exactly: method, query, body, encoding and quietness', async () => {
+    const { user, transport, ctx } = setup();
+    ctx.store.state.accessToken = 'tok';
+    await user.register('a+b@x.io', 'secret', undefined);
+    await user.resetPwd('a+b@x.io');
+    await user.modPwd('old', 'new');
+    await user.feedback('1 & 2 = 3 + 4%');
+    await user.notification('de', '1.2.0', 'a+b@x.io', 'android', 'com.kid.app');
+    await user.getDevices();
+    const seen = transport.requests.map((r) => [r.method, r.url.replace(API, ''), r.data]);
+    expect(seen).toEqual([
+      [
+        'POST',
+        '?r=app/auth/register&access-token=tok',
+        `username=a+b@x.io&password=5ebe2294ecd0e0f08eab7690d2a6ee69&language=en`,
+      ],
+      ['POST', '?r=app/auth/reset&access-token=tok', 'username=a+b@x.io'],
+      [
+        'POST',
+        '?r=app/service/modpwd&access-token=tok',
+        'oldpwd=149603e6c03516362a8da23f624db945&newpwd=22af645d1859cb5ca6da0c484f1f37ea',
+      ],
+      ['POST', '?r=app/service/feedback&access-token=tok', 'feedback=1%20%26%202%20%3D%203%20%2B%204%25'],
+      [
+        'GET',
+        '?r=app/auth/notification&language=de&version=1.2.0&username=a%2Bb%40x.io&os=android&app=com.kid.app&access-token=tok',
+        undefined,
+      ],
+      ['GET', '?r=app/service/devices&access-token=tok', undefined],
+    ]);
+  });
+
+  it('a feedback text holding "&", "=", "+" and "%" decodes back to itself', async () => {
+    const { user, transport } = setup();
+    const text = 'a&b=c+d%e 50% + 10';
+    await user.feedback(text);
+    const body = new URLSearchParams(transport.requests[0].data);
+    expect(body.get('feedback')).toBe(text);
+  });
+
+  it('never sends a password in clear', async () => {
+    const { user, transport } = setup();
+    await user.login('me@x.io', 'pa ss&word', undefined);
+    await user.register('me@x.io', 'pa ss&word', undefined);
+    for (const r of transport.requests) {
+      expect(r.data).not.toContain('pa ss');
+      expect(new URLSearchParams(r.data).get('password')).toMatch(md5hex);
+    }
+  });
+
+  it('quiet routes raise no loading indicator', async () => {
+    const { user, ctx } = setup();
+    let shown = 0;
+    ctx.events.on('loading:show', () => shown++);
+    await user.getDevices();
+    await user.notification('en', '1', '', 'ios', 'p');
+    await user.getWatchApi();
+    expect(shown).toBe(0);
+    await user.resetPwd('x');
+    expect(shown).toBe(1);
+  });
+
+  it('calls the callback once with the answer on success and not at all on failure', async () => {
+    const { user, transport } = setup();
+    const got: unknown[] = [];
+    await user.resetPwd('x', (a) => got.push(a));
+    transport.on('r=app/auth/reset', { status: 500, data: { status: 0 } });
+    await user.resetPwd('x', (a) => got.push(a));
+    transport.on('r=app/auth/reset', 'timeout');
+    await user.resetPwd('x', (a) => got.push(a));
+    expect(got).toEqual([{ status: 0 }]);
+  });
+
+  it('the entry record is one shared record with its placeholder texts', () => {
+    const { user } = setup();
+    expect(user.getUser()).toBe(user.getUser());
+    expect(user.getUser()).toMatchObject({
+      username: '',
+      password: '',
+      repassword: '',
+      loginph: 'Email',
+      pwdph: 'Password',
+      emailph: 'Your registered Email',
+      confirmpassword: 'Confirm Password',
+    });
+  });
+});
+
+describe('sign-in window', () => {
+  const tz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = tz;
+  });
+
+  it.each([
+    [
+      'an ordinary week',
+      'Europe/Berlin',
+      new Date(Date.UTC(2026, 0, 20, 8, 0)),
+      '260117090000',
+      '260120090000',
+      72,
+    ],
+    [
+      'the spring change',
+      'Europe/Berlin',
+      new Date(Date.UTC(2026, 2, 30, 8, 0)),
+      '260327100000',
+      '260330100000',
+      71,
+    ],
+    [
+      'the autumn change',
+      'Europe/Berlin',
+      new Date(Date.UTC(2026, 9, 26, 9, 0)),
+      '261023100000',
+      '261026100000',
+      73,
+    ],
+  ])(
+    'starts at the same clock time three days back across %s',
+    async (_, zone, instant, start, end, hours) => {
+      process.env.TZ = zone;
+      const { user, transport } = setup(() => instant);
+      await user.login('me@x.io', 'pw', undefined);
+      const url = new URL(transport.requests[0].url);
+      expect([url.searchParams.get('start'), url.searchParams.get('end')]).toEqual([start, end]);
+      const parse = (c: string) =>
+        new Date(2000 + +c.slice(0, 2), +c.slice(2, 4) - 1, +c.slice(4, 6), +c.slice(6, 8), +c.slice(8, 10));
+      expect((parse(end).getTime() - parse(start).getTime()) / 3600000).toBe(hours);
+    },
+  );
+});
+
+describe('getWatchApi', () => {
+  const api = { WatchStatusApiUrl: 'http://f.test/s?systemno={systemno}&callback={callback}' };
+
+  function withClock() {
+    let now = 1_000_000_000_000;
+    const t = testContext({ now: () => new Date(now) });
+    t.transport.on('r=app/service/api', { data: api });
+    return { ...t, user: createUser(t.ctx), advance: (ms: number) => (now += ms), now: () => now };
+  }
+
+  it('fetches once, serves the stored record within a day and fetches again after it', async () => {
+    const { user, transport, ctx, advance, now } = withClock();
+    expect(await user.getWatchApi()).toEqual(api);
+    expect(ctx.store.state.WatchApiUpdate).toBe(now());
+    advance(86_400_000);
+    await user.getWatchApi();
+    expect(transport.requests).toHaveLength(1);
+    advance(1);
+    await user.getWatchApi();
+    expect(transport.requests).toHaveLength(2);
+  });
+
+  it('lets concurrent calls that find no record each make their own request', async () => {
+    const { user, transport } = withClock();
+    await Promise.all([user.getWatchApi(), user.getWatchApi()]);
+    expect(transport.requests).toHaveLength(2);
+  });
+
+  it('serves a stale stored record when the fetch fails, and fails without one', async () => {
+    const { user, transport, ctx, advance } = withClock();
+    transport.on('r=app/service/api', 'network');
+    await expect(user.getWatchApi()).rejects.toBeTruthy();
+    ctx.store.state.WatchApi = { ...api, stale: true } as never;
+    ctx.store.state.WatchApiUpdate = 1;
+    advance(1);
+    await expect(user.getWatchApi()).resolves.toMatchObject({ stale: true });
+    expect(transport.requests).toHaveLength(2);
+  });
+});
