@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['tests/unit/**/*.test.ts', 'server/test/**/*.test.ts'],
+    include: ['tests/unit/**/*.test.ts', 'tests/service/**/*.test.ts', 'server/test/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
   },
