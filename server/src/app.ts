@@ -231,6 +231,7 @@ async function handleApi(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Pr
 
   let params: Params = query;
   if (req.method === 'POST' && req.body !== undefined && req.body !== null) {
+    if (typeof req.body === 'string') throw new HttpError(415, 'a form body is expected');
     if (typeof req.body !== 'object' || Array.isArray(req.body)) throw new HttpError(400, 'malformed body');
     params = { ...query, ...(req.body as Params) };
   }
