@@ -139,7 +139,7 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
     const b = body(req);
     const w = watchOf(b);
     const type = num(b, 'type', 1, 99) ?? 2;
-    const r = type === 16 ? simulator.watchVoice(w, 3) : simulator.raise(w, type, str(b, 'fence'));
+    const r = type === 16 ? simulator.watchVoice(w, 3).report : simulator.raise(w, type, str(b, 'fence'));
     return { report: statusRecord(r) };
   });
 
@@ -147,8 +147,8 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
   app.post('/test/voice', async (req) => {
     const b = body(req);
     const w = watchOf(b);
-    const r = simulator.watchVoice(w, num(b, 'length', 1, 30) ?? 3);
-    return { time: r.time, url: `${ctx.root}/web/upload/minichat/watch/${w.system_no}/${r.time}.mp3` };
+    const { time, report } = simulator.watchVoice(w, num(b, 'length', 1, 30) ?? 3);
+    return { time, url: `${ctx.root}/web/upload/minichat/watch/${w.system_no}/${time}.mp3`, report: statusRecord(report) };
   });
 
   // { status?, message?, files?, version?, tamper? }

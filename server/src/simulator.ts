@@ -118,7 +118,7 @@ export class Simulator {
     if (opts.random && this.rand() < 0.004) alarms.push({ type: 2 });
     const reports = this.report(w, s, alarms, opts.time);
     if (opts.random && w.model_name === 'QV03' && this.rand() < 0.006) {
-      reports.push(this.watchVoice(w, 2 + Math.floor(this.rand() * 7)));
+      reports.push(this.watchVoice(w, 2 + Math.floor(this.rand() * 7)).report);
     }
     return reports;
   }
@@ -140,7 +140,7 @@ export class Simulator {
     if (extra.battery !== undefined) s.battery = extra.battery;
     const alarms: { type: number; fence?: string }[] = this.zoneChanges(w, s);
     if (extra.alarm) alarms.unshift({ type: extra.alarm, fence: extra.fence });
-    return this.report(w, s, alarms, undefined, extra.locateType ?? 1);
+    return this.report(w, s, alarms, undefined, extra.locateType ?? 1, true);
   }
 
   release(watchId: number): void {
@@ -161,12 +161,12 @@ export class Simulator {
   }
 
   /** A voice message from the watch: an MP3 file, a chat row and a "new voice" alarm. */
-  watchVoice(w: WatchRow, seconds: number): ReportRow {
+  watchVoice(w: WatchRow, seconds: number): { time: string; report: ReportRow } {
     const time = this.store.addVoice(w.id, 0, seconds, w.system_no);
     const dir = join(this.voiceDir, 'watch', w.system_no);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, `${time}.mp3`), silentMp3(seconds));
-    return this.raise(w, 16);
+    return { time, report: this.raise(w, 16) };
   }
 
   /** Some hours of past walking, so that a fresh demo has a history to replay. */
@@ -287,9 +287,10 @@ export class Simulator {
     alarms: { type: number; fence?: string }[],
     time?: string,
     forcedLocateType?: number,
+    exact = false,
   ): ReportRow[] {
     const locateType = forcedLocateType ?? this.locateType(s);
-    const noise = locateType === 2 ? 250 : locateType === 3 ? 20 : 5;
+    const noise = exact ? 0 : locateType === 2 ? 250 : locateType === 3 ? 20 : 5;
     const battery = Math.min(5, Math.max(1, Math.ceil(s.battery)));
     const base = () => {
       const [dLat, dLng] = this.jitter(noise);
