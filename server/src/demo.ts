@@ -57,6 +57,7 @@ export function ensureDemo(ctx: Ctx, seedHours: number): Demo {
       });
       store.bind(account.id, w.id);
       if (seedHours > 0) ctx.simulator.seedHistory(store.watchById(w.id)!, seedHours);
+      else ctx.simulator.locateNow(w.id);
     });
   }
   const spare = store.allWatches().filter((w) => w.admin_account_id === null && !store.watchesOf(account.id).some((x) => x.id === w.id));

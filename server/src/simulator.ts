@@ -107,6 +107,7 @@ export class Simulator {
 
   stepWatch(w: WatchRow, opts: StepOptions = {}): ReportRow[] {
     const s = this.state(w);
+    this.baseline(w, s);
     if (!s.pinned) this.walk(s);
     this.drain(s);
     const alarms: { type: number; fence?: string }[] = [];
@@ -134,6 +135,7 @@ export class Simulator {
   /** Puts a watch at a position (test control); it stays there until released. */
   move(w: WatchRow, lat: number, lng: number, extra: { battery?: number; locateType?: number; alarm?: number; fence?: string } = {}): ReportRow[] {
     const s = this.state(w);
+    this.baseline(w, s);
     s.lat = lat;
     s.lng = lng;
     s.pinned = true;
@@ -260,6 +262,11 @@ export class Simulator {
 
   private atPlace(s: WatchState): Stop['place'] {
     return s.dwellLeft > 0 && s.along === 0 ? s.route[s.leg]!.place : undefined;
+  }
+
+  /** Which zones the watch is in before it moves, so that the first move can already cross a border. */
+  private baseline(w: WatchRow, s: WatchState): void {
+    if (s.inside === null) this.zoneChanges(w, s);
   }
 
   private zoneChanges(w: WatchRow, s: WatchState): { type: number; fence: string }[] {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type Client } from './helpers.ts';
 
 let c: Client;
-let publicKey: CryptoKey;
+let publicKey: webcrypto.CryptoKey;
 beforeAll(async () => {
   c = await start();
   const config = await (await fetch(`${c.server.url}config.js`)).text();
