@@ -100,7 +100,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   app.route({ method: ['GET', 'POST'], url: '/web/index', handler: (req, reply) => handleApi(ctx, req, reply) });
-  app.route({ method: ['GET', 'POST'], url: '/web/index.php', handler: (req, reply) => handleApi(ctx, req, reply) });
 
   app.get('/web/upload/minichat/:dir/:systemNo/:file', async (req, reply) => {
     const { dir = '', systemNo = '', file = '' } = req.params as Record<string, string | undefined>;
@@ -178,7 +177,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
 function faultName(req: FastifyRequest): string | null {
   const path = req.url.split('?')[0] ?? '';
-  if (path === '/web/index' || path === '/web/index.php') {
+  if (path === '/web/index') {
     const r = (req.query as Record<string, unknown>).r;
     return typeof r === 'string' ? r : null;
   }

@@ -49,6 +49,11 @@ describe('registration and sign-in', () => {
     expect(a.status).toBe(400);
   });
 
+  it('refuses an oversize form body (413)', async () => {
+    const a = await c.call('app/service/feedback', { body: `feedback=${'x'.repeat(5 * 1024 * 1024)}` });
+    expect(a.status).toBe(413);
+  });
+
   it('accepts the content type with its charset parameter, and refuses other body types', async () => {
     const plain = await fetch(`${c.server.apiUrl}?r=app/auth/login`, {
       method: 'POST',
