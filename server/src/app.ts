@@ -27,6 +27,8 @@ export interface ServerOptions extends SecretSettings {
   simulate?: boolean;
   simIntervalMs?: number;
   seedHours?: number; // hours of back-dated history for fresh demo watches
+  publicUrl?: string; // how phones reach the service when it is not 127.0.0.1 (e.g. http://192.168.1.5:8100)
+  corsOrigins?: string[]; // exact origins of a separate development server of the app
 }
 
 export interface RunningServer {
@@ -76,7 +78,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: VOICE_MAX_BYTES, files: 1, fields: 10, parts: 12 } });
 
-  app.addHook('onSend', async (_req, reply) => {
+  const corsOrigins = new Set(opts.corsOrigins ?? []);
+  app.addHook('onSend', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Content-Security-Policy', CSP);
@@ -98,6 +103,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (code >= 500) console.error(err);
     return reply.code(code).send({ status: code, message: code >= 500 ? 'internal error' : err.message });
   });
+
+  if (corsOrigins.size > 0) {
+    app.options('/*', async (req, reply) => {
+      if (!corsOrigins.has(String(req.headers.origin))) throw new HttpError(404, 'not found');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST').header('Access-Control-Allow-Headers', 'Content-Type');
+      return reply.code(204).send();
+    });
+  }
 
   app.route({ method: ['GET', 'POST'], url: '/web/index', handler: (req, reply) => handleApi(ctx, req, reply) });
 
@@ -152,7 +165,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8100);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  ctx.root = `http://${shownHost}:${port}`;
+  ctx.root = opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `http://${shownHost}:${port}`;
 
   const demo = ensureDemo(ctx, opts.seedHours ?? 6);
   if (opts.simulate) ctx.simulator.start(opts.simIntervalMs ?? 10_000);

@@ -16,6 +16,8 @@ const server = await startServer({
   geoconvAk: env.GEOCONV_AK || undefined,
   demoUser: env.DEMO_USER || undefined,
   demoPassword: env.DEMO_PASSWORD || undefined,
+  publicUrl: env.PUBLIC_URL || undefined,
+  corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : undefined,
 });
 
 console.log(`app:    ${server.url}`);

@@ -193,3 +193,19 @@ describe('serving the app', () => {
     }
   });
 });
+
+describe('a separate development server of the app', () => {
+  it('may call the service from the origins it is told, and no other', async () => {
+    const s = await start({ corsOrigins: ['http://localhost:5173'] });
+    try {
+      const allowed = await fetch(`${s.server.url}config.js`, { headers: { Origin: 'http://localhost:5173' } });
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      const other = await fetch(`${s.server.url}config.js`, { headers: { Origin: 'http://evil.example' } });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      const pre = await fetch(`${s.server.apiUrl}?r=app/auth/login`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173' } });
+      expect(pre.status).toBe(204);
+    } finally {
+      await s.server.close();
+    }
+  });
+});
