@@ -50,6 +50,16 @@ const SYSTEM_NO = /^\d{11,32}$/;
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const tempDir = opts.dataDir ? null : mkdtempSync(join(tmpdir(), 'watch-service-'));
+  try {
+    return await run(opts, tempDir);
+  } catch (err) {
+    // A start that fails (bad setting, port taken) leaves no temporary folder behind.
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function run(opts: ServerOptions, tempDir: string | null): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? tempDir!);
   const voiceDir = join(dataDir, 'upload', 'minichat');
   const avatarDir = join(dataDir, 'upload', 'avatar');
@@ -73,8 +83,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     welcome: '',
     outbox: [],
   };
-
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024, forceCloseConnections: true });
+  try {
+    return await serve(app, ctx, opts, tempDir);
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    db.close();
+    throw err;
+  }
+}
+
+async function serve(app: FastifyInstance, ctx: Ctx, opts: ServerOptions, tempDir: string | null): Promise<RunningServer> {
+  const { store, secrets, voiceDir, avatarDir } = ctx;
+  const db = store.db;
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: VOICE_MAX_BYTES, files: 1, fields: 10, parts: 12 } });
 
