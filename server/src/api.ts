@@ -120,7 +120,10 @@ const ROUTES: Record<string, RouteDef> = {
       if (!USER_NAME.test(username)) throw new HttpError(400, 'username is malformed');
       const account = call.ctx.store.createAccount(username, password);
       if (!account) return { status: false };
-      const answer: Record<string, unknown> = { status: true, accessToken: call.ctx.store.issueToken(account.id) };
+      const answer: Record<string, unknown> = {
+        status: true,
+        accessToken: call.ctx.store.issueToken(account.id),
+      };
       if (call.ctx.welcome) answer.Welcome = call.ctx.welcome;
       return answer;
     },
@@ -206,8 +209,15 @@ const ROUTES: Record<string, RouteDef> = {
       if (!added) {
         // Remember who is in the middle of adding it, so that a second account
         // trying at the same moment is told to wait (add-device status 7).
-        if (!(w.adding_account_id !== null && w.adding_account_id !== account.id && w.adding_until > Date.now()))
-          store.updateWatch(w.id, { adding_account_id: account.id, adding_until: Date.now() + ADDING_WINDOW_MS });
+        if (!(
+          w.adding_account_id !== null &&
+          w.adding_account_id !== account.id &&
+          w.adding_until > Date.now()
+        ))
+          store.updateWatch(w.id, {
+            adding_account_id: account.id,
+            adding_until: Date.now() + ADDING_WINDOW_MS,
+          });
       }
       // A stranger who only knows the IMEI learns nothing about the child.
       const visible = added || w.admin_account_id === null;
@@ -244,16 +254,42 @@ const ROUTES: Record<string, RouteDef> = {
         const code = opt(p, 'VerifyCode', 64) ?? '';
         const right = md5Hex(w.verify_code);
         if (!code || !sameText(code.toLowerCase(), right)) {
-          return { status: '8', VerifyCode: right, user: store.accountById(w.admin_account_id)?.username ?? '' };
+          return {
+            status: '8',
+            VerifyCode: right,
+            user: store.accountById(w.admin_account_id)?.username ?? '',
+          };
         }
         // The code is handed out for one addition; the next one needs a new code.
-        const fields: Partial<WatchRow> = { verify_code: newVerifyCode(), adding_account_id: null, adding_until: 0 };
+        const fields: Partial<WatchRow> = {
+          verify_code: newVerifyCode(),
+          adding_account_id: null,
+          adding_until: 0,
+        };
         const entries = w.phone_numbers ? w.phone_numbers.split(',') : [];
-        if (phone && PHONE.test(phone.split('|')[0] ?? '') && !entries.some((e) => e.split('|')[0] === phone.split('|')[0]) && entries.length < 13) {
+        if (
+          phone &&
+          PHONE.test(phone.split('|')[0] ?? '') &&
+          !entries.some((e) => e.split('|')[0] === phone.split('|')[0]) &&
+          entries.length < 13
+        ) {
           while (entries.length < 3) entries.push('');
-          entries.push(w.model_name === 'QV03' ? `${phone}|${opt(p, 'Type', 4) ?? '0'}|${opt(p, 'Name', 40) ?? ''}` : phone);
+          entries.push(
+            w.model_name === 'QV03'
+              ? `${phone}|${opt(p, 'Type', 4) ?? '0'}|${opt(p, 'Name', 40) ?? ''}`
+              : phone,
+          );
           fields.phone_numbers = entries.join(',');
-          if (w.sms_mode) sms.push(smsTo(w, `WHITELIST,${entries.slice(3).map((e) => e.split('|')[0]).join(',')}#`));
+          if (w.sms_mode)
+            sms.push(
+              smsTo(
+                w,
+                `WHITELIST,${entries
+                  .slice(3)
+                  .map((e) => e.split('|')[0])
+                  .join(',')}#`,
+              ),
+            );
         }
         store.updateWatch(w.id, fields);
       } else {
@@ -274,7 +310,11 @@ const ROUTES: Record<string, RouteDef> = {
         }
       }
       const recid = store.bind(account.id, w.id);
-      return { status: '0', device: deviceRecord(call.ctx.root, { ...store.watchById(w.id)!, recid }), sms2send: sms };
+      return {
+        status: '0',
+        device: deviceRecord(call.ctx.root, { ...store.watchById(w.id)!, recid }),
+        sms2send: sms,
+      };
     },
   },
 
@@ -296,7 +336,8 @@ const ROUTES: Record<string, RouteDef> = {
       const interval = text('LocateInterval', 8);
       if (interval !== undefined) {
         const n = Number(interval);
-        if (!Number.isInteger(n) || n < 1 || n > 1440) throw new HttpError(400, 'LocateInterval is malformed');
+        if (!Number.isInteger(n) || n < 1 || n > 1440)
+          throw new HttpError(400, 'LocateInterval is malformed');
         fields.locate_interval = n;
       }
       const tz = text('TimeZone', 8);
@@ -304,7 +345,10 @@ const ROUTES: Record<string, RouteDef> = {
         if (!TIME_ZONE.test(tz)) throw new HttpError(400, 'TimeZone is malformed');
         fields.time_zone = tz;
       }
-      for (const [key, column] of [['ChildPowerOff', 'child_power_off'], ['AlertSMS', 'alert_sms']] as const) {
+      for (const [key, column] of [
+        ['ChildPowerOff', 'child_power_off'],
+        ['AlertSMS', 'alert_sms'],
+      ] as const) {
         const v = text(key, 8);
         if (v !== undefined) {
           if (v !== '0' && v !== '1') throw new HttpError(400, `${key} is malformed`);
@@ -318,7 +362,8 @@ const ROUTES: Record<string, RouteDef> = {
         if (fields.phone_numbers !== undefined && fields.phone_numbers !== w.phone_numbers) {
           sms.push(smsTo(after, `SOS,${sosNumbers(after.phone_numbers).join(',')}#`));
         }
-        if (fields.time_zone !== undefined && fields.time_zone !== w.time_zone) sms.push(smsTo(after, `TZ,${after.time_zone}#`));
+        if (fields.time_zone !== undefined && fields.time_zone !== w.time_zone)
+          sms.push(smsTo(after, `TZ,${after.time_zone}#`));
         if (fields.locate_interval !== undefined && fields.locate_interval !== w.locate_interval)
           sms.push(smsTo(after, `UPLOAD,${after.locate_interval * 60}#`));
       }
@@ -393,7 +438,12 @@ const ROUTES: Record<string, RouteDef> = {
         fields[column] = zone === null ? null : v;
         if (w.sms_mode && (w[column] ?? null) !== fields[column]) {
           sms.push(
-            smsTo(w, zone ? `FENCE,${i + 1},${zone.Center ?? ''},${parseInt(String(zone.Radius), 10)}#` : `FENCE,${i + 1},0#`),
+            smsTo(
+              w,
+              zone
+                ? `FENCE,${i + 1},${zone.Center ?? ''},${parseInt(String(zone.Radius), 10)}#`
+                : `FENCE,${i + 1},0#`,
+            ),
           );
         }
       });
@@ -444,7 +494,14 @@ const ROUTES: Record<string, RouteDef> = {
       for (const systemNo of need(p, 'SystemNo', undefined, 2000).split(',')) {
         const w = call.ctx.store.ownedWatch(account.id, 'system_no', systemNo);
         if (!w) continue;
-        call.ctx.store.registerPush(account.id, w.id, token, opt(p, 'Platform', 40) ?? '', opt(p, 'Language', 16) ?? '', opt(p, 'PackageName', 200) ?? '');
+        call.ctx.store.registerPush(
+          account.id,
+          w.id,
+          token,
+          opt(p, 'Platform', 40) ?? '',
+          opt(p, 'Language', 16) ?? '',
+          opt(p, 'PackageName', 200) ?? '',
+        );
         registered++;
       }
       return { status: 0, registered };
@@ -496,7 +553,10 @@ const ROUTES: Record<string, RouteDef> = {
       call.ctx.store.saveAlarmClock(w.id, clock.idx, clock.deleted ? null : data);
       const answer: Record<string, unknown> = { status: 0 };
       if (w.sms_mode) {
-        answer.sms2send = smsTo(w, clock.deleted ? `REMIND,${clock.idx},0#` : `REMIND,${clock.idx},${clock.time},${clock.days}#`);
+        answer.sms2send = smsTo(
+          w,
+          clock.deleted ? `REMIND,${clock.idx},0#` : `REMIND,${clock.idx},${clock.time},${clock.days}#`,
+        );
       }
       return answer;
     },
@@ -536,7 +596,9 @@ function isJpeg(b: Buffer): boolean {
 }
 
 function isPng(b: Buffer): boolean {
-  return b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return (
+    b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  );
 }
 
 const AVATAR_FILE = /^\/web\/upload\/avatar\/([A-Za-z0-9_-]+\.(?:jpg|png))$/;
@@ -562,7 +624,10 @@ export function parseZone(text: string): Zone | null | undefined {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const z = v as Record<string, unknown>;
   if (Object.keys(z).length === 0) return null;
-  if (z.Center !== undefined && (typeof z.Center !== 'string' || !/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(z.Center)))
+  if (
+    z.Center !== undefined &&
+    (typeof z.Center !== 'string' || !/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(z.Center))
+  )
     return undefined;
   if (z.Name !== undefined && typeof z.Name !== 'string') return undefined;
   if (z.Radius !== undefined && !/^\d+/.test(String(z.Radius))) return undefined;

@@ -1,7 +1,20 @@
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -93,7 +106,12 @@ async function run(opts: ServerOptions, tempDir: string | null): Promise<Running
   }
 }
 
-async function serve(app: FastifyInstance, ctx: Ctx, opts: ServerOptions, tempDir: string | null): Promise<RunningServer> {
+async function serve(
+  app: FastifyInstance,
+  ctx: Ctx,
+  opts: ServerOptions,
+  tempDir: string | null,
+): Promise<RunningServer> {
   const { store, secrets, voiceDir, avatarDir } = ctx;
   const db = store.db;
   await app.register(formbody);
@@ -102,7 +120,8 @@ async function serve(app: FastifyInstance, ctx: Ctx, opts: ServerOptions, tempDi
   const corsOrigins = new Set(opts.corsOrigins ?? []);
   app.addHook('onSend', async (req, reply) => {
     const origin = req.headers.origin;
-    if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (origin && corsOrigins.has(origin))
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Content-Security-Policy', CSP);
@@ -128,12 +147,18 @@ async function serve(app: FastifyInstance, ctx: Ctx, opts: ServerOptions, tempDi
   if (corsOrigins.size > 0) {
     app.options('/*', async (req, reply) => {
       if (!corsOrigins.has(String(req.headers.origin))) throw new HttpError(404, 'not found');
-      reply.header('Access-Control-Allow-Methods', 'GET, POST').header('Access-Control-Allow-Headers', 'Content-Type');
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type');
       return reply.code(204).send();
     });
   }
 
-  app.route({ method: ['GET', 'POST'], url: '/web/index', handler: (req, reply) => handleApi(ctx, req, reply) });
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/web/index',
+    handler: (req, reply) => handleApi(ctx, req, reply),
+  });
 
   app.get('/web/upload/minichat/:dir/:systemNo/:file', async (req, reply) => {
     const { dir = '', systemNo = '', file = '' } = req.params as Record<string, string | undefined>;
@@ -175,7 +200,12 @@ async function serve(app: FastifyInstance, ctx: Ctx, opts: ServerOptions, tempDi
   app.setNotFoundHandler((req, reply) => {
     // Deep links of the app (history routing) get the app's page.
     const accept = String(req.headers.accept ?? '');
-    if (staticDir && req.method === 'GET' && accept.includes('text/html') && !/^\/(web|feed|test|geoconv)\//.test(req.url)) {
+    if (
+      staticDir &&
+      req.method === 'GET' &&
+      accept.includes('text/html') &&
+      !/^\/(web|feed|test|geoconv)\//.test(req.url)
+    ) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).send({ status: 404, message: 'not found' });
@@ -185,7 +215,8 @@ async function serve(app: FastifyInstance, ctx: Ctx, opts: ServerOptions, tempDi
   await app.listen({ port: opts.port ?? 8100, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8100);
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   ctx.root = opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `http://${shownHost}:${port}`;
 
   const demo = ensureDemo(ctx, opts.seedHours ?? 6);
@@ -224,7 +255,8 @@ function faultName(req: FastifyRequest): string | null {
 function errorStatus(err: FastifyError): number {
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 415;
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') return 413;
-  if (err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') return 413;
+  if (err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT')
+    return 413;
   const code = err.statusCode ?? 500;
   return code >= 400 && code < 600 ? code : 500;
 }
@@ -248,7 +280,8 @@ async function handleApi(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Pr
   reply.header('Cache-Control', 'no-store');
   if (typeof route !== 'string') throw new HttpError(404, 'no route');
   const tokenValue = query['access-token'];
-  const token = typeof tokenValue === 'string' && tokenValue !== '' && tokenValue.length <= 256 ? tokenValue : null;
+  const token =
+    typeof tokenValue === 'string' && tokenValue !== '' && tokenValue.length <= 256 ? tokenValue : null;
   const account = token ? (ctx.store.accountByToken(token) ?? null) : null;
   const isService = route.startsWith('app/service/');
 
@@ -271,9 +304,16 @@ async function handleApi(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Pr
   return def.handler({ ctx, params, account, token });
 }
 
-async function voiceUpload(ctx: Ctx, req: FastifyRequest, query: Params, accountId: number, username: string): Promise<unknown> {
+async function voiceUpload(
+  ctx: Ctx,
+  req: FastifyRequest,
+  query: Params,
+  accountId: number,
+  username: string,
+): Promise<unknown> {
   const systemNo = query.SystemNo;
-  if (typeof systemNo !== 'string' || !SYSTEM_NO.test(systemNo)) throw new HttpError(400, 'SystemNo is malformed');
+  if (typeof systemNo !== 'string' || !SYSTEM_NO.test(systemNo))
+    throw new HttpError(400, 'SystemNo is malformed');
   const w = ctx.store.ownedWatch(accountId, 'system_no', systemNo);
   if (!w) throw new HttpError(403, 'not a watch of this account');
   if (!req.isMultipart()) throw new HttpError(415, 'a multipart upload is expected');

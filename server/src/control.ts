@@ -30,7 +30,8 @@ function num(b: Body, key: string, min: number, max: number): number | undefined
   const v = b[key];
   if (v === undefined) return undefined;
   const n = Number(v);
-  if (!Number.isFinite(n) || n < min || n > max) throw new HttpError(400, `${key} must be a number from ${min} to ${max}`);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw new HttpError(400, `${key} must be a number from ${min} to ${max}`);
   return n;
 }
 
@@ -65,7 +66,8 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
     const account = store.createAccount(user, md5Hex(password));
     if (!account) throw new HttpError(409, 'account exists');
     const specs = b.watches === undefined ? [] : b.watches;
-    if (!Array.isArray(specs) || specs.length > 50) throw new HttpError(400, 'watches must be a list (at most 50)');
+    if (!Array.isArray(specs) || specs.length > 50)
+      throw new HttpError(400, 'watches must be a list (at most 50)');
     const watches = specs.map((spec: unknown, i) => {
       const s = (spec && typeof spec === 'object' ? spec : {}) as Body;
       let w = store.createWatch({
@@ -75,7 +77,10 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
         smsMode: s.sms === true,
       });
       if (s.bound === false) return watchInfo(w);
-      store.updateWatch(w.id, { admin_account_id: account.id, ...(s.zones === true ? homeAndSchool(w) : {}) });
+      store.updateWatch(w.id, {
+        admin_account_id: account.id,
+        ...(s.zones === true ? homeAndSchool(w) : {}),
+      });
       const recid = store.bind(account.id, w.id);
       w = store.watchById(w.id)!;
       if (s.report !== false) simulator.locateNow(w.id);
@@ -90,7 +95,8 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
     const account = store.findAccount(str(b, 'user') ?? '');
     if (!account) throw new HttpError(404, 'no such account');
     const w = watchOf(b);
-    if (b.admin === true || w.admin_account_id === null) store.updateWatch(w.id, { admin_account_id: account.id });
+    if (b.admin === true || w.admin_account_id === null)
+      store.updateWatch(w.id, { admin_account_id: account.id });
     return { recid: store.bind(account.id, w.id) };
   });
 
@@ -121,10 +127,12 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
     const w = watchOf(b);
     const lat = num(b, 'lat', -90, 90);
     const lng = num(b, 'lng', -180, 180);
-    const here = simulator.position(w.id) ?? (() => {
-      const last = store.latestReport(w.id);
-      return last ? { lat: last.lat / 1e6, lng: last.lng / 1e6 } : { lat: 22.5405, lng: 114.0545 };
-    })();
+    const here =
+      simulator.position(w.id) ??
+      (() => {
+        const last = store.latestReport(w.id);
+        return last ? { lat: last.lat / 1e6, lng: last.lng / 1e6 } : { lat: 22.5405, lng: 114.0545 };
+      })();
     const reports = simulator.move(w, lat ?? here.lat, lng ?? here.lng, {
       battery: num(b, 'battery', 1, 5),
       locateType: num(b, 'locateType', 1, 4),
@@ -148,15 +156,24 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
     const b = body(req);
     const w = watchOf(b);
     const { time, report } = simulator.watchVoice(w, num(b, 'length', 1, 30) ?? 3);
-    return { time, url: `${ctx.root}/web/upload/minichat/watch/${w.system_no}/${time}.mp3`, report: statusRecord(report) };
+    return {
+      time,
+      url: `${ctx.root}/web/upload/minichat/watch/${w.system_no}/${time}.mp3`,
+      report: statusRecord(report),
+    };
   });
 
   // { status?, message?, files?, version?, tamper? }
   app.post('/test/notice', async (req) => {
     const b = body(req);
     const files = b.files;
-    if (files !== undefined && (typeof files !== 'object' || files === null || Array.isArray(files)
-      || Object.values(files).some((v) => typeof v !== 'string'))) {
+    if (
+      files !== undefined &&
+      (typeof files !== 'object' ||
+        files === null ||
+        Array.isArray(files) ||
+        Object.values(files).some((v) => typeof v !== 'string'))
+    ) {
       throw new HttpError(400, 'files must map keys to texts');
     }
     const notice: NoticeAnswer = {
@@ -181,8 +198,10 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
     const b = body(req);
     const name = str(b, 'name') ?? '';
     const mode = str(b, 'mode') ?? 'fail';
-    if (!FAULT_NAMES.has(name)) throw new HttpError(400, `unknown name; one of ${[...FAULT_NAMES].join(', ')}`);
-    if (mode !== 'fail' && mode !== 'stall' && mode !== 'off') throw new HttpError(400, 'mode is fail, stall or off');
+    if (!FAULT_NAMES.has(name))
+      throw new HttpError(400, `unknown name; one of ${[...FAULT_NAMES].join(', ')}`);
+    if (mode !== 'fail' && mode !== 'stall' && mode !== 'off')
+      throw new HttpError(400, 'mode is fail, stall or off');
     ctx.faults.set(name, mode);
     return { faults: ctx.faults.list() };
   });

@@ -178,6 +178,14 @@ export interface ReportRow {
 }
 
 export const FENCE_COLUMNS = [
-  'fence1', 'fence2', 'fence3', 'fence4', 'fence5',
-  'fence6', 'fence7', 'fence8', 'fence9', 'fence10',
+  'fence1',
+  'fence2',
+  'fence3',
+  'fence4',
+  'fence5',
+  'fence6',
+  'fence7',
+  'fence8',
+  'fence9',
+  'fence10',
 ] as const;

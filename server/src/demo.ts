@@ -49,10 +49,16 @@ export function ensureDemo(ctx: Ctx, seedHours: number): Demo {
 
   if (store.watchesOf(account.id).length === 0) {
     DEMO_WATCHES.forEach((d, i) => {
-      const w = store.createWatch({ model: d.model, ownerName: d.ownerName, simId: d.simId, smsMode: d.smsMode });
+      const w = store.createWatch({
+        model: d.model,
+        ownerName: d.ownerName,
+        simId: d.simId,
+        smsMode: d.smsMode,
+      });
       store.updateWatch(w.id, {
         admin_account_id: account.id,
-        phone_numbers: d.model === 'QV03' ? `1390000000${i}|2|Mum,1390000001${i}|1|Dad` : `1390000000${i},1390000001${i}`,
+        phone_numbers:
+          d.model === 'QV03' ? `1390000000${i}|2|Mum,1390000001${i}|1|Dad` : `1390000000${i},1390000001${i}`,
         ...homeAndSchool(w),
       });
       store.bind(account.id, w.id);
@@ -60,9 +66,14 @@ export function ensureDemo(ctx: Ctx, seedHours: number): Demo {
       else ctx.simulator.locateNow(w.id);
     });
   }
-  const spare = store.allWatches().filter((w) => w.admin_account_id === null && !store.watchesOf(account.id).some((x) => x.id === w.id));
+  const spare = store
+    .allWatches()
+    .filter((w) => w.admin_account_id === null && !store.watchesOf(account.id).some((x) => x.id === w.id));
   if (spare.length === 0) {
-    for (const d of SPARE_WATCHES) spare.push(store.createWatch({ model: d.model, ownerName: d.ownerName, simId: d.simId, smsMode: d.smsMode }));
+    for (const d of SPARE_WATCHES)
+      spare.push(
+        store.createWatch({ model: d.model, ownerName: d.ownerName, simId: d.simId, smsMode: d.smsMode }),
+      );
   }
   return { user, password, spareImeis: spare.map((w) => w.imei) };
 }

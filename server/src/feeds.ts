@@ -5,7 +5,15 @@ import { callbackName, sendJsonp } from './jsonp.ts';
 import { statusRecord } from './records.ts';
 import { compactTime, isCompactTime } from './time.ts';
 
-export const FEED_NAMES = ['status', 'multi-status', 'unread-alarm', 'history', 'mark-read', 'chat', 'notification'] as const;
+export const FEED_NAMES = [
+  'status',
+  'multi-status',
+  'unread-alarm',
+  'history',
+  'mark-read',
+  'chat',
+  'notification',
+] as const;
 
 type Query = Record<string, unknown>;
 
@@ -43,7 +51,11 @@ function ownedFeed(ctx: Ctx, account: AccountRow, feedNo: string) {
 const THREE_DAYS_MS = 3 * 86400_000;
 
 export function registerFeeds(app: FastifyInstance, ctx: Ctx): void {
-  const feed = (name: string, build: (q: Query, account: AccountRow) => unknown, callbackRequired = true): void => {
+  const feed = (
+    name: string,
+    build: (q: Query, account: AccountRow) => unknown,
+    callbackRequired = true,
+  ): void => {
     app.get(`/feed/${name}`, async (req: FastifyRequest, reply) => {
       const q = req.query as Query;
       const callback = callbackName(q.callback, callbackRequired);
@@ -56,7 +68,9 @@ export function registerFeeds(app: FastifyInstance, ctx: Ctx): void {
     const feedNo = text(q, 'systemno', FEED_NO);
     const w = ownedFeed(ctx, account, feedNo);
     const r = ctx.store.latestReport(w.id);
-    return r ? { result: 0, systemno: feedNo, data: statusRecord(r) } : { result: 1, systemno: feedNo, data: [] };
+    return r
+      ? { result: 0, systemno: feedNo, data: statusRecord(r) }
+      : { result: 1, systemno: feedNo, data: [] };
   });
 
   feed('multi-status', (q, account) => {
@@ -81,7 +95,10 @@ export function registerFeeds(app: FastifyInstance, ctx: Ctx): void {
 
   feed('history', (q, account) => {
     const w = ownedFeed(ctx, account, text(q, 'systemno', FEED_NO));
-    return { result: 0, data: ctx.store.reportsBetween(w.id, timeParam(q, 'start'), timeParam(q, 'end')).map(statusRecord) };
+    return {
+      result: 0,
+      data: ctx.store.reportsBetween(w.id, timeParam(q, 'start'), timeParam(q, 'end')).map(statusRecord),
+    };
   });
 
   feed('mark-read', (q, account) => {
@@ -105,7 +122,8 @@ export function registerFeeds(app: FastifyInstance, ctx: Ctx): void {
   feed(
     'notification',
     (q, account) => {
-      const since = q.since === undefined ? compactTime(new Date(Date.now() - THREE_DAYS_MS)) : timeParam(q, 'since');
+      const since =
+        q.since === undefined ? compactTime(new Date(Date.now() - THREE_DAYS_MS)) : timeParam(q, 'since');
       const end = compactTime(new Date(Date.now() + 86400_000));
       const rows: (string | number)[][] = [];
       for (const w of ctx.store.watchesOf(account.id)) {

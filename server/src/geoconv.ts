@@ -16,9 +16,11 @@ export function registerGeoconv(app: FastifyInstance, ctx: Ctx): void {
     if (typeof q.ak !== 'string' || !sameText(q.ak, ctx.secrets.geoconvAk)) {
       return answer({ status: 200, message: 'APP does not exist, check the AK' });
     }
-    if (q.from !== undefined && q.from !== '1') return answer({ status: 21, message: 'from is not supported' });
+    if (q.from !== undefined && q.from !== '1')
+      return answer({ status: 21, message: 'from is not supported' });
     if (q.to !== undefined && q.to !== '5') return answer({ status: 22, message: 'to is not supported' });
-    if (typeof q.coords !== 'string' || q.coords === '') return answer({ status: 24, message: 'coords format error' });
+    if (typeof q.coords !== 'string' || q.coords === '')
+      return answer({ status: 24, message: 'coords format error' });
     const pairs = q.coords.split(';');
     if (pairs.length > MAX_POINTS) return answer({ status: 25, message: 'too many coords' });
     const result: { x: number; y: number }[] = [];
@@ -29,7 +31,8 @@ export function registerGeoconv(app: FastifyInstance, ctx: Ctx): void {
       }
       const lng = Number(lngText);
       const lat = Number(latText);
-      if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return answer({ status: 24, message: 'coords format error' });
+      if (Math.abs(lat) > 90 || Math.abs(lng) > 180)
+        return answer({ status: 24, message: 'coords format error' });
       const bd = wgs84ToBd09(lng, lat);
       result.push({ x: bd.lng, y: bd.lat });
     }

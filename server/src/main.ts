@@ -17,7 +17,11 @@ const server = await startServer({
   demoUser: env.DEMO_USER || undefined,
   demoPassword: env.DEMO_PASSWORD || undefined,
   publicUrl: env.PUBLIC_URL || undefined,
-  corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : undefined,
+  corsOrigins: env.CORS_ORIGINS
+    ? env.CORS_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : undefined,
 });
 
 console.log(`app:    ${server.url}`);

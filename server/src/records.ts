@@ -41,8 +41,14 @@ export function watchApi(root: string, account: AccountRow): Record<string, stri
   return {
     WatchStatusApiUrl: feed('status', 'systemno={systemno}&callback={callback}'),
     WatchMultiStatusApiUrl: feed('multi-status', 'systemno={systemno}&callback={callback}'),
-    WatchUnreadAlarmApiUrl: feed('unread-alarm', 'systemno={systemno}&start={start}&end={end}&callback={callback}'),
-    WatchHistoryStatusApiUrl: feed('history', 'systemno={systemno}&start={start}&end={end}&callback={callback}'),
+    WatchUnreadAlarmApiUrl: feed(
+      'unread-alarm',
+      'systemno={systemno}&start={start}&end={end}&callback={callback}',
+    ),
+    WatchHistoryStatusApiUrl: feed(
+      'history',
+      'systemno={systemno}&start={start}&end={end}&callback={callback}',
+    ),
     WatchStatusUpdateApiUrl: feed('mark-read', 'systemno={systemno}&time={time}&callback={callback}'),
     WatchGetChatApiUrl: feed('chat', 'systemno={systemno}&time={time}&callback={callback}'),
     WatchNotificationApiUrl: `${root}/feed/notification?key=${key}`,

@@ -43,8 +43,15 @@ export function loadSecrets(dataDir: string, given: SecretSettings): Secrets {
     stored.noticePrivateKey = pkcs8;
     changed = true;
   }
-  const noticePrivateKey = createPrivateKey({ key: Buffer.from(pkcs8, 'base64'), format: 'der', type: 'pkcs8' });
-  if (noticePrivateKey.asymmetricKeyType !== 'ec' || noticePrivateKey.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+  const noticePrivateKey = createPrivateKey({
+    key: Buffer.from(pkcs8, 'base64'),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  if (
+    noticePrivateKey.asymmetricKeyType !== 'ec' ||
+    noticePrivateKey.asymmetricKeyDetails?.namedCurve !== 'prime256v1'
+  ) {
     throw new Error('NOTICE_PRIVATE_KEY must be a P-256 key in PKCS#8 DER, base64');
   }
   const noticePublicKeySpki = createPublicKey(noticePrivateKey)

@@ -133,7 +133,12 @@ export class Simulator {
   }
 
   /** Puts a watch at a position (test control); it stays there until released. */
-  move(w: WatchRow, lat: number, lng: number, extra: { battery?: number; locateType?: number; alarm?: number; fence?: string } = {}): ReportRow[] {
+  move(
+    w: WatchRow,
+    lat: number,
+    lng: number,
+    extra: { battery?: number; locateType?: number; alarm?: number; fence?: string } = {},
+  ): ReportRow[] {
     const s = this.state(w);
     this.baseline(w, s);
     s.lat = lat;

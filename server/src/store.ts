@@ -29,13 +29,16 @@ export class Store {
     const { salt, hash } = hashPassword(md5);
     const feedKey = newToken();
     const info = this.db
-      .prepare('INSERT INTO accounts (username, pw_salt, pw_hash, feed_key, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO accounts (username, pw_salt, pw_hash, feed_key, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(username, salt, hash, feedKey, Date.now());
     return this.accountById(Number(info.lastInsertRowid))!;
   }
 
   findAccount(username: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE username = ?').get(username) as AccountRow | undefined;
+    return this.db.prepare('SELECT * FROM accounts WHERE username = ?').get(username) as
+      AccountRow | undefined;
   }
 
   accountById(id: number): AccountRow | undefined {
@@ -109,7 +112,8 @@ export class Store {
   }
 
   private freshNumber(column: 'system_no' | 'imei', make: () => string): string {
-    const sql = column === 'imei' ? 'SELECT 1 FROM watches WHERE imei = ?' : 'SELECT 1 FROM watches WHERE feed_no = ?';
+    const sql =
+      column === 'imei' ? 'SELECT 1 FROM watches WHERE imei = ?' : 'SELECT 1 FROM watches WHERE feed_no = ?';
     for (;;) {
       const candidate = make();
       const probe = column === 'imei' ? candidate : candidate.slice(-11);
@@ -146,7 +150,9 @@ export class Store {
 
   unbind(accountId: number, watchId: number): void {
     this.db.prepare('DELETE FROM bindings WHERE account_id = ? AND watch_id = ?').run(accountId, watchId);
-    this.db.prepare('DELETE FROM push_registrations WHERE account_id = ? AND watch_id = ?').run(accountId, watchId);
+    this.db
+      .prepare('DELETE FROM push_registrations WHERE account_id = ? AND watch_id = ?')
+      .run(accountId, watchId);
     const watch = this.watchById(watchId);
     if (watch && watch.admin_account_id === accountId) {
       // The longest-bound remaining account takes over, so the watch is never
@@ -154,25 +160,37 @@ export class Store {
       const next = this.db
         .prepare('SELECT account_id FROM bindings WHERE watch_id = ? ORDER BY recid LIMIT 1')
         .get(watchId) as { account_id: number } | undefined;
-      this.db.prepare('UPDATE watches SET admin_account_id = ? WHERE id = ?').run(next?.account_id ?? null, watchId);
+      this.db
+        .prepare('UPDATE watches SET admin_account_id = ? WHERE id = ?')
+        .run(next?.account_id ?? null, watchId);
     }
   }
 
   watchesOf(accountId: number): OwnedWatch[] {
     return this.db
-      .prepare('SELECT w.*, b.recid FROM bindings b JOIN watches w ON w.id = b.watch_id WHERE b.account_id = ? ORDER BY b.recid')
+      .prepare(
+        'SELECT w.*, b.recid FROM bindings b JOIN watches w ON w.id = b.watch_id WHERE b.account_id = ? ORDER BY b.recid',
+      )
       .all(accountId) as OwnedWatch[];
   }
 
-  ownedWatch(accountId: number, by: 'system_no' | 'feed_no' | 'imei' | 'recid', value: string): OwnedWatch | undefined {
+  ownedWatch(
+    accountId: number,
+    by: 'system_no' | 'feed_no' | 'imei' | 'recid',
+    value: string,
+  ): OwnedWatch | undefined {
     const column = { system_no: 'w.system_no', feed_no: 'w.feed_no', imei: 'w.imei', recid: 'b.recid' }[by];
     return this.db
-      .prepare(`SELECT w.*, b.recid FROM bindings b JOIN watches w ON w.id = b.watch_id WHERE b.account_id = ? AND ${column} = ?`)
+      .prepare(
+        `SELECT w.*, b.recid FROM bindings b JOIN watches w ON w.id = b.watch_id WHERE b.account_id = ? AND ${column} = ?`,
+      )
       .get(accountId, by === 'recid' ? Number(value) : value) as OwnedWatch | undefined;
   }
 
   isBound(accountId: number, watchId: number): boolean {
-    return !!this.db.prepare('SELECT 1 FROM bindings WHERE account_id = ? AND watch_id = ?').get(accountId, watchId);
+    return !!this.db
+      .prepare('SELECT 1 FROM bindings WHERE account_id = ? AND watch_id = ?')
+      .get(accountId, watchId);
   }
 
   updateWatch(watchId: number, fields: Partial<Omit<WatchRow, 'id'>>): void {
@@ -197,8 +215,19 @@ export class Store {
         `INSERT INTO reports (watch_id, time, lat, lng, battery, alarm_type, read, locate_type, fence)
          VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
       )
-      .run(watchId, time, Math.trunc(r.lat), Math.trunc(r.lng), r.battery, r.alarmType ?? 0, r.locateType, r.fence ?? '');
-    return this.db.prepare('SELECT * FROM reports WHERE id = ?').get(Number(info.lastInsertRowid)) as ReportRow;
+      .run(
+        watchId,
+        time,
+        Math.trunc(r.lat),
+        Math.trunc(r.lng),
+        r.battery,
+        r.alarmType ?? 0,
+        r.locateType,
+        r.fence ?? '',
+      );
+    return this.db
+      .prepare('SELECT * FROM reports WHERE id = ?')
+      .get(Number(info.lastInsertRowid)) as ReportRow;
   }
 
   latestReport(watchId: number): ReportRow | undefined {
@@ -209,7 +238,9 @@ export class Store {
 
   reportsBetween(watchId: number, start: string, end: string, limit = 5000): ReportRow[] {
     return this.db
-      .prepare('SELECT * FROM reports WHERE watch_id = ? AND time >= ? AND time <= ? ORDER BY time, id LIMIT ?')
+      .prepare(
+        'SELECT * FROM reports WHERE watch_id = ? AND time >= ? AND time <= ? ORDER BY time, id LIMIT ?',
+      )
       .all(watchId, start, end, limit) as ReportRow[];
   }
 
@@ -223,7 +254,9 @@ export class Store {
   }
 
   markRead(watchId: number, times: string[]): number {
-    const stmt = this.db.prepare('UPDATE reports SET read = 1 WHERE watch_id = ? AND time = ? AND alarm_type <> 0');
+    const stmt = this.db.prepare(
+      'UPDATE reports SET read = 1 WHERE watch_id = ? AND time = ? AND alarm_type <> 0',
+    );
     let n = 0;
     this.db.transaction(() => {
       for (const t of times) n += stmt.run(watchId, t).changes;
@@ -247,7 +280,10 @@ export class Store {
     return time;
   }
 
-  voicesSince(watchId: number, since: string): { time: string; direction: number; length: number; sender: string }[] {
+  voicesSince(
+    watchId: number,
+    since: string,
+  ): { time: string; direction: number; length: number; sender: string }[] {
     return this.db
       .prepare(
         `SELECT time, direction, length, sender FROM (
@@ -261,23 +297,37 @@ export class Store {
 
   alarmClocks(watchId: number): string[] {
     return (
-      this.db.prepare('SELECT data FROM alarm_clocks WHERE watch_id = ? ORDER BY idx').all(watchId) as { data: string }[]
+      this.db.prepare('SELECT data FROM alarm_clocks WHERE watch_id = ? ORDER BY idx').all(watchId) as {
+        data: string;
+      }[]
     ).map((r) => r.data);
   }
 
   saveAlarmClock(watchId: number, idx: number, data: string | null): void {
-    if (data === null) this.db.prepare('DELETE FROM alarm_clocks WHERE watch_id = ? AND idx = ?').run(watchId, idx);
+    if (data === null)
+      this.db.prepare('DELETE FROM alarm_clocks WHERE watch_id = ? AND idx = ?').run(watchId, idx);
     else
       this.db
-        .prepare('INSERT INTO alarm_clocks (watch_id, idx, data) VALUES (?, ?, ?) ON CONFLICT (watch_id, idx) DO UPDATE SET data = excluded.data')
+        .prepare(
+          'INSERT INTO alarm_clocks (watch_id, idx, data) VALUES (?, ?, ?) ON CONFLICT (watch_id, idx) DO UPDATE SET data = excluded.data',
+        )
         .run(watchId, idx, data);
   }
 
   addFeedback(accountId: number, text: string): void {
-    this.db.prepare('INSERT INTO feedback (account_id, text, created_at) VALUES (?, ?, ?)').run(accountId, text, Date.now());
+    this.db
+      .prepare('INSERT INTO feedback (account_id, text, created_at) VALUES (?, ?, ?)')
+      .run(accountId, text, Date.now());
   }
 
-  registerPush(accountId: number, watchId: number, token: string, platform: string, language: string, packageName: string): void {
+  registerPush(
+    accountId: number,
+    watchId: number,
+    token: string,
+    platform: string,
+    language: string,
+    packageName: string,
+  ): void {
     this.db
       .prepare(
         `INSERT INTO push_registrations (account_id, watch_id, device_token, platform, language, package_name, created_at)
@@ -296,7 +346,9 @@ export class Store {
 
   addWifiReport(accountId: number, bssid: string, lat: number, lng: number, version: string): void {
     this.db
-      .prepare('INSERT INTO wifi_reports (account_id, bssid, lat, lng, version, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO wifi_reports (account_id, bssid, lat, lng, version, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(accountId, bssid, lat, lng, version, Date.now());
   }
 
@@ -306,9 +358,22 @@ export class Store {
 }
 
 const WATCH_COLUMNS = new Set([
-  'model_name', 'sim_id', 'owner_name', 'avatar', 'phone_numbers', 'alarm_email', 'locate_interval',
-  'time_zone', 'child_power_off', 'alert_sms', ...FENCE_COLUMNS, 'verify_code', 'sms_mode',
-  'admin_account_id', 'adding_account_id', 'adding_until',
+  'model_name',
+  'sim_id',
+  'owner_name',
+  'avatar',
+  'phone_numbers',
+  'alarm_email',
+  'locate_interval',
+  'time_zone',
+  'child_power_off',
+  'alert_sms',
+  ...FENCE_COLUMNS,
+  'verify_code',
+  'sms_mode',
+  'admin_account_id',
+  'adding_account_id',
+  'adding_until',
 ]);
 
 function pick(o: Record<string, unknown>, keys: string[]): Record<string, unknown> {

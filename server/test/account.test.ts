@@ -11,13 +11,19 @@ afterAll(async () => {
 
 describe('registration and sign-in', () => {
   it('registers a new name once, and the token it hands out works', async () => {
-    const first = await c.call('app/auth/register', { body: `username=ann@example.com&password=${md5('pw1')}&language=en`, token: null });
+    const first = await c.call('app/auth/register', {
+      body: `username=ann@example.com&password=${md5('pw1')}&language=en`,
+      token: null,
+    });
     expect(first.status).toBe(200);
     expect(first.body.status).toBe(true);
     expect(first.body.accessToken).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     const devices = await c.call('app/service/devices', { token: first.body.accessToken });
     expect(devices.body.devices).toEqual([]);
-    const again = await c.call('app/auth/register', { body: `username=ann@example.com&password=${md5('other')}&language=en`, token: null });
+    const again = await c.call('app/auth/register', {
+      body: `username=ann@example.com&password=${md5('other')}&language=en`,
+      token: null,
+    });
     expect(again.body.status).toBe(false);
     expect(again.body.accessToken).toBeUndefined();
   });
@@ -25,17 +31,29 @@ describe('registration and sign-in', () => {
   it('signs in with the MD5 hex of the password and refuses a wrong one', async () => {
     const ok = await signIn(c, 'ann@example.com', 'pw1');
     expect(ok.body).toMatchObject({ status: '0', devices: [], smsByApp: false });
-    const bad = await c.call('app/auth/login', { body: `username=ann@example.com&password=${md5('pw2')}&language=en`, token: null });
+    const bad = await c.call('app/auth/login', {
+      body: `username=ann@example.com&password=${md5('pw2')}&language=en`,
+      token: null,
+    });
     expect(bad.body.status).not.toBe('0');
     expect(bad.body.accessToken).toBeUndefined();
   });
 
   it('keeps a "+" of a user name that the client sends unencoded', async () => {
-    await c.call('app/auth/register', { body: `username=kid+mum@example.com&password=${md5('x')}&language=en`, token: null });
+    await c.call('app/auth/register', {
+      body: `username=kid+mum@example.com&password=${md5('x')}&language=en`,
+      token: null,
+    });
     // The same name sent properly encoded finds the same account.
-    const encoded = await c.call('app/auth/login', { body: `username=kid%2Bmum@example.com&password=${md5('x')}&language=en`, token: null });
+    const encoded = await c.call('app/auth/login', {
+      body: `username=kid%2Bmum@example.com&password=${md5('x')}&language=en`,
+      token: null,
+    });
     expect(encoded.body.status).toBe('0');
-    const raw = await c.call('app/auth/login', { body: `username=kid+mum@example.com&password=${md5('x')}&language=en`, token: null });
+    const raw = await c.call('app/auth/login', {
+      body: `username=kid+mum@example.com&password=${md5('x')}&language=en`,
+      token: null,
+    });
     expect(raw.body.status).toBe('0');
   });
 
@@ -78,9 +96,16 @@ describe('registration and sign-in', () => {
 
 describe('password reset and change', () => {
   it('mails a new password for a known name (1) and knows no unknown one (3)', async () => {
-    await c.call('app/auth/register', { body: `username=rita@example.com&password=${md5('old')}&language=en`, token: null });
-    expect((await c.call('app/auth/reset', { body: 'username=rita@example.com', token: null })).body.status).toBe(1);
-    expect((await c.call('app/auth/reset', { body: 'username=nobody@example.com', token: null })).body.status).toBe(3);
+    await c.call('app/auth/register', {
+      body: `username=rita@example.com&password=${md5('old')}&language=en`,
+      token: null,
+    });
+    expect(
+      (await c.call('app/auth/reset', { body: 'username=rita@example.com', token: null })).body.status,
+    ).toBe(1);
+    expect(
+      (await c.call('app/auth/reset', { body: 'username=nobody@example.com', token: null })).body.status,
+    ).toBe(3);
     const { mails } = await c.control('mail');
     const mail = mails.filter((m: { to: string }) => m.to === 'rita@example.com').pop();
     expect((await signIn(c, 'rita@example.com', 'old')).body.status).not.toBe('0');
@@ -88,7 +113,10 @@ describe('password reset and change', () => {
   });
 
   it('changes the password only with the right old one, and ends the other sessions', async () => {
-    await c.call('app/auth/register', { body: `username=paul@example.com&password=${md5('one')}&language=en`, token: null });
+    await c.call('app/auth/register', {
+      body: `username=paul@example.com&password=${md5('one')}&language=en`,
+      token: null,
+    });
     const other = await signIn(c, 'paul@example.com', 'one');
     const otherToken = other.body.accessToken as string;
     await signIn(c, 'paul@example.com', 'one');
@@ -110,7 +138,10 @@ describe('the rest of the account routes', () => {
   });
 
   it('answers the start-up notice without a token, by default with nothing to do', async () => {
-    const a = await c.call('app/auth/notification', { query: 'language=en&version=1.0.0&username=&os=android&app=x', token: null });
+    const a = await c.call('app/auth/notification', {
+      query: 'language=en&version=1.0.0&username=&os=android&app=x',
+      token: null,
+    });
     expect(a.body).toEqual({ status: 0, message: '' });
   });
 

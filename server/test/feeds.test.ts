@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compactNow, fill, signIn, start, type Client } from './helpers.ts';
+import { compactNow, fill, signIn, start, type Client, type Json } from './helpers.ts';
 
 let c: Client;
 let api: Record<string, string>;
-let acc: Record<string, any>;
-let other: Record<string, any>;
+let acc: Json;
+let other: Json;
 
 beforeAll(async () => {
   c = await start();
-  acc = await c.control('account', { user: 'feeds@example.com', password: 'pw', watches: [{ model: 'QV03' }, { model: 'QT20' }] });
+  acc = await c.control('account', {
+    user: 'feeds@example.com',
+    password: 'pw',
+    watches: [{ model: 'QV03' }, { model: 'QT20' }],
+  });
   other = await c.control('account', { watches: [{ model: 'QV03' }] });
   await signIn(c, 'feeds@example.com', 'pw');
   api = (await c.call('app/service/api')).body;
@@ -22,13 +26,33 @@ const THREE_DAYS = 3 * 86400_000;
 
 describe('status feeds', () => {
   it('answers the latest status record of one watch as a JSONP call', async () => {
-    const [r] = (await c.control('status', { SystemNo: w(0).SystemNo, lat: 22.5, lng: 114.05, battery: 4, locateType: 3 })).reports;
-    const a = await c.jsonp(fill(api.WatchStatusApiUrl!, { systemno: w(0).feedNo, callback: 'jQuery123_456' }), 'jQuery123_456');
+    const [r] = (
+      await c.control('status', {
+        SystemNo: w(0).SystemNo,
+        lat: 22.5,
+        lng: 114.05,
+        battery: 4,
+        locateType: 3,
+      })
+    ).reports;
+    const a = await c.jsonp(
+      fill(api.WatchStatusApiUrl!, { systemno: w(0).feedNo, callback: 'jQuery123_456' }),
+      'jQuery123_456',
+    );
     expect(a.headers.get('content-type')).toMatch(/^application\/javascript/);
     expect(a.body).toEqual({ result: 0, systemno: w(0).feedNo, data: r });
     const [time, lat, lng, zero, battery, alarm, read, locate, fence] = a.body.data;
     expect(time).toMatch(/^\d{12}$/);
-    expect([lat, lng, zero, battery, alarm, read, locate, fence]).toEqual([22500000, 114050000, 0, 4, 0, 0, 3, '']);
+    expect([lat, lng, zero, battery, alarm, read, locate, fence]).toEqual([
+      22500000,
+      114050000,
+      0,
+      4,
+      0,
+      0,
+      3,
+      '',
+    ]);
   });
 
   it('answers many watches in one call and leaves out numbers the account does not own', async () => {
@@ -41,7 +65,9 @@ describe('status feeds', () => {
 
   it('refuses more than 100 numbers in one call', async () => {
     const list = Array(101).fill(w(0).feedNo).join('|');
-    expect((await fetch(fill(api.WatchMultiStatusApiUrl!, { systemno: list, callback: 'cb' }))).status).toBe(400);
+    expect((await fetch(fill(api.WatchMultiStatusApiUrl!, { systemno: list, callback: 'cb' }))).status).toBe(
+      400,
+    );
   });
 });
 
@@ -51,17 +77,40 @@ describe('alarms on the feeds', () => {
     const low = (await c.control('alarm', { SystemNo: w(0).SystemNo, type: 8 })).report;
     await c.control('status', { SystemNo: w(0).SystemNo, lat: 22.51, lng: 114.06 }); // no alarm
     const unread = () =>
-      c.jsonp(fill(api.WatchUnreadAlarmApiUrl!, { systemno: w(0).feedNo, callback: 'cb', start: compactNow(-THREE_DAYS), end: compactNow(60_000) }), 'cb');
+      c.jsonp(
+        fill(api.WatchUnreadAlarmApiUrl!, {
+          systemno: w(0).feedNo,
+          callback: 'cb',
+          start: compactNow(-THREE_DAYS),
+          end: compactNow(60_000),
+        }),
+        'cb',
+      );
     const a = await unread();
     expect(a.body.systemno).toBe(w(0).feedNo);
     expect(a.body.data.map((r: unknown[]) => r[0])).toEqual([low[0], sos[0]]);
     expect(a.body.data.map((r: unknown[]) => r[5])).toEqual([8, 2]);
 
-    const mark = await c.jsonp(fill(api.WatchStatusUpdateApiUrl!, { systemno: w(0).feedNo, time: `${sos[0]},${low[0]}`, callback: 'cb' }), 'cb');
+    const mark = await c.jsonp(
+      fill(api.WatchStatusUpdateApiUrl!, {
+        systemno: w(0).feedNo,
+        time: `${sos[0]},${low[0]}`,
+        callback: 'cb',
+      }),
+      'cb',
+    );
     expect(mark.status).toBe(200);
     expect((await unread()).body.data).toEqual([]);
     // The report stays in the history with its read flag set.
-    const h = await c.jsonp(fill(api.WatchHistoryStatusApiUrl!, { systemno: w(0).feedNo, start: sos[0], end: sos[0], callback: 'cb' }), 'cb');
+    const h = await c.jsonp(
+      fill(api.WatchHistoryStatusApiUrl!, {
+        systemno: w(0).feedNo,
+        start: sos[0],
+        end: sos[0],
+        callback: 'cb',
+      }),
+      'cb',
+    );
     expect(h.body.data[0][6]).toBe(1);
   });
 
@@ -80,8 +129,17 @@ describe('alarms on the feeds', () => {
 describe('history', () => {
   it('answers the reports of a window in time order', async () => {
     const start = compactNow(-1000);
-    for (const lat of [22.52, 22.53, 22.54]) await c.control('status', { SystemNo: w(1).SystemNo, lat, lng: 114.0 });
-    const a = await c.jsonp(fill(api.WatchHistoryStatusApiUrl!, { systemno: w(1).feedNo, start, end: compactNow(60_000), callback: 'cb' }), 'cb');
+    for (const lat of [22.52, 22.53, 22.54])
+      await c.control('status', { SystemNo: w(1).SystemNo, lat, lng: 114.0 });
+    const a = await c.jsonp(
+      fill(api.WatchHistoryStatusApiUrl!, {
+        systemno: w(1).feedNo,
+        start,
+        end: compactNow(60_000),
+        callback: 'cb',
+      }),
+      'cb',
+    );
     expect(a.body.result).toBe(0);
     const times = a.body.data.map((r: string[]) => r[0]);
     expect([...times].sort()).toEqual(times);
@@ -93,7 +151,10 @@ describe('chat', () => {
   it('lists watch voices by the full system number, with the watch as sender', async () => {
     const since = compactNow(-1000);
     const v = await c.control('voice', { SystemNo: w(0).SystemNo, length: 4 });
-    const a = await c.jsonp(fill(api.WatchGetChatApiUrl!, { systemno: w(0).SystemNo, time: since, callback: 'cb' }), 'cb');
+    const a = await c.jsonp(
+      fill(api.WatchGetChatApiUrl!, { systemno: w(0).SystemNo, time: since, callback: 'cb' }),
+      'cb',
+    );
     expect(a.body).toEqual({ result: 0, data: [[v.time, 0, 4, w(0).SystemNo]] });
     const file = await fetch(v.url);
     expect(file.headers.get('content-type')).toBe('audio/mpeg');
@@ -116,24 +177,36 @@ describe('feed access and callback names', () => {
     expect(await res.text()).not.toContain(name || 'cb(');
   });
 
-  it.each([['cb_1'], ['$jsonp.cb9'], ['angular.callbacks._0']])('accepts the callback name %s', async (name) => {
-    const res = await fetch(url().replace('callback=cb', `callback=${name}`));
-    expect(res.status).toBe(200);
-    expect((await res.text()).startsWith(`${name}(`)).toBe(true);
-  });
+  it.each([['cb_1'], ['$jsonp.cb9'], ['angular.callbacks._0']])(
+    'accepts the callback name %s',
+    async (name) => {
+      const res = await fetch(url().replace('callback=cb', `callback=${name}`));
+      expect(res.status).toBe(200);
+      expect((await res.text()).startsWith(`${name}(`)).toBe(true);
+    },
+  );
 
-  it('refuses a missing or wrong feed key (401) and another account\'s watch (403)', async () => {
+  it("refuses a missing or wrong feed key (401) and another account's watch (403)", async () => {
     expect((await fetch(url().replace(/&key=[^&]*/, ''))).status).toBe(401);
     expect((await fetch(url().replace(/key=[^&]*/, 'key=guess'))).status).toBe(401);
     const foreign = fill(api.WatchStatusApiUrl!, { systemno: other.watches[0].feedNo, callback: 'cb' });
     expect((await fetch(foreign)).status).toBe(403);
-    const chat = fill(api.WatchGetChatApiUrl!, { systemno: other.watches[0].SystemNo, time: '0', callback: 'cb' });
+    const chat = fill(api.WatchGetChatApiUrl!, {
+      systemno: other.watches[0].SystemNo,
+      time: '0',
+      callback: 'cb',
+    });
     expect((await fetch(chat)).status).toBe(403);
   });
 
   it('refuses malformed times and numbers (400)', async () => {
     const bad = [
-      fill(api.WatchHistoryStatusApiUrl!, { systemno: w(0).feedNo, start: 'yesterday', end: compactNow(), callback: 'cb' }),
+      fill(api.WatchHistoryStatusApiUrl!, {
+        systemno: w(0).feedNo,
+        start: 'yesterday',
+        end: compactNow(),
+        callback: 'cb',
+      }),
       fill(api.WatchStatusApiUrl!, { systemno: "1' OR '1'='1", callback: 'cb' }),
       fill(api.WatchStatusUpdateApiUrl!, { systemno: w(0).feedNo, time: 'all', callback: 'cb' }),
     ];

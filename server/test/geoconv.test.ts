@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { start, type Client } from './helpers.ts';
+import { start, type Client, type Json } from './helpers.ts';
 
 let c: Client;
 let ak: string;
@@ -17,14 +17,20 @@ afterAll(async () => {
 function reference(lng: number, lat: number): { x: number; y: number } {
   const PI = Math.PI;
   const a = 6378245.0;
-  const ee = 0.00669342162296594323;
+  const ee = 0.006693421622965943;
   const x = lng - 105.0;
   const y = lat - 35.0;
   const s = (k: number) => Math.sin(k * PI);
   let dLat = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x));
-  dLat += ((20 * s(6 * x) + 20 * s(2 * x)) * 2) / 3 + ((20 * s(y) + 40 * s(y / 3)) * 2) / 3 + ((160 * s(y / 12) + 320 * s(y / 30)) * 2) / 3;
+  dLat +=
+    ((20 * s(6 * x) + 20 * s(2 * x)) * 2) / 3 +
+    ((20 * s(y) + 40 * s(y / 3)) * 2) / 3 +
+    ((160 * s(y / 12) + 320 * s(y / 30)) * 2) / 3;
   let dLng = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x));
-  dLng += ((20 * s(6 * x) + 20 * s(2 * x)) * 2) / 3 + ((20 * s(x) + 40 * s(x / 3)) * 2) / 3 + ((150 * s(x / 12) + 300 * s(x / 30)) * 2) / 3;
+  dLng +=
+    ((20 * s(6 * x) + 20 * s(2 * x)) * 2) / 3 +
+    ((20 * s(x) + 40 * s(x / 3)) * 2) / 3 +
+    ((150 * s(x / 12) + 300 * s(x / 30)) * 2) / 3;
   const radLat = (lat / 180) * PI;
   const magic = 1 - ee * Math.sin(radLat) ** 2;
   const gLat = lat + (dLat * 180) / (((a * (1 - ee)) / (magic * Math.sqrt(magic))) * PI);
@@ -35,9 +41,11 @@ function reference(lng: number, lat: number): { x: number; y: number } {
   return { x: z * Math.cos(theta) + 0.0065, y: z * Math.sin(theta) + 0.006 };
 }
 
-async function convert(points: [number, number][], extra = ''): Promise<any> {
+async function convert(points: [number, number][], extra = ''): Promise<Json> {
   const coords = points.map(([lat, lng]) => `${lng},${lat}`).join(';');
-  const res = await fetch(`${c.server.url}geoconv/v1/?coords=${coords}&from=1&to=5&ak=${extra || ak}&callback=BMap_cb_7`);
+  const res = await fetch(
+    `${c.server.url}geoconv/v1/?coords=${coords}&from=1&to=5&ak=${extra || ak}&callback=BMap_cb_7`,
+  );
   const text = await res.text();
   expect(res.headers.get('content-type')).toMatch(/^application\/javascript/);
   return JSON.parse(/^BMap_cb_7\(([\s\S]*)\);$/.exec(text)![1]!);
@@ -73,7 +81,7 @@ describe('the conversion service', () => {
     expect(r.x - 116.404).toBeGreaterThan(0.01); // a real shift, several hundred metres
   });
 
-  it('lets the client\'s mirror-image backward conversion come back within about ten metres', async () => {
+  it("lets the client's mirror-image backward conversion come back within about ten metres", async () => {
     const [, lat, lng] = POINTS[0]!;
     const [f] = (await convert([[lat, lng]])).result;
     const [ff] = (await convert([[f.y, f.x]])).result;
@@ -97,7 +105,9 @@ describe('the conversion service', () => {
   it('refuses a malformed point list and a bad callback name', async () => {
     const bad = await fetch(`${c.server.url}geoconv/v1/?coords=114.0;22.5&from=1&to=5&ak=${ak}&callback=cb`);
     expect(await bad.text()).toBe('cb({"status":24,"message":"coords format error"});');
-    const evil = await fetch(`${c.server.url}geoconv/v1/?coords=114,22&from=1&to=5&ak=${ak}&callback=x);alert(1`);
+    const evil = await fetch(
+      `${c.server.url}geoconv/v1/?coords=114,22&from=1&to=5&ak=${ak}&callback=x);alert(1`,
+    );
     expect(evil.status).toBe(400);
   });
 });

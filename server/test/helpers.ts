@@ -1,6 +1,10 @@
 import SparkMD5 from 'spark-md5';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 
+// Answers are free-form JSON that the tests read by path.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
 export const md5 = (text: string): string => SparkMD5.hash(text);
 
 export const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
@@ -9,14 +13,17 @@ export interface Client {
   server: RunningServer;
   token: string | null;
   /** A request formed as the app forms it: apiUrl + "?r=" + route, query pairs, then the token. */
-  call(route: string, opts?: { query?: string; body?: string; method?: 'GET' | 'POST'; token?: string | null }): Promise<Answer>;
-  control(path: string, body?: unknown): Promise<Record<string, any>>;
+  call(
+    route: string,
+    opts?: { query?: string; body?: string; method?: 'GET' | 'POST'; token?: string | null },
+  ): Promise<Answer>;
+  control(path: string, body?: unknown): Promise<Json>;
   jsonp(url: string, callback?: string): Promise<Answer>;
 }
 
 export interface Answer {
   status: number;
-  body: any;
+  body: Json;
   text: string;
   headers: Headers;
 }
@@ -45,7 +52,7 @@ export async function start(opts: ServerOptions = {}): Promise<Client> {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       });
-      const json = (await res.json()) as Record<string, any>;
+      const json = (await res.json()) as Json;
       if (!res.ok) throw new Error(`control ${path}: ${res.status} ${JSON.stringify(json)}`);
       return json;
     },
@@ -61,7 +68,7 @@ export async function start(opts: ServerOptions = {}): Promise<Client> {
 
 async function answer(res: Response): Promise<Answer> {
   const text = await res.text();
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
@@ -90,5 +97,12 @@ export function fill(template: string, values: Record<string, string>): string {
 export function compactNow(offsetMs = 0): string {
   const d = new Date(Date.now() + offsetMs);
   const p = (n: number) => String(n).padStart(2, '0');
-  return p(d.getFullYear() % 100) + p(d.getMonth() + 1) + p(d.getDate()) + p(d.getHours()) + p(d.getMinutes()) + p(d.getSeconds());
+  return (
+    p(d.getFullYear() % 100) +
+    p(d.getMonth() + 1) +
+    p(d.getDate()) +
+    p(d.getHours()) +
+    p(d.getMinutes()) +
+    p(d.getSeconds())
+  );
 }

@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { start, type Client } from './helpers.ts';
+import { start, type Client, type Json } from './helpers.ts';
 
 let c: Client;
 let publicKey: webcrypto.CryptoKey;
@@ -9,25 +9,43 @@ beforeAll(async () => {
   const config = await (await fetch(`${c.server.url}config.js`)).text();
   const spki = /"noticePublicKey":"([^"]+)"/.exec(config)![1]!;
   // Imported exactly as the client imports it.
-  publicKey = await webcrypto.subtle.importKey('spki', Buffer.from(spki, 'base64'), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+  publicKey = await webcrypto.subtle.importKey(
+    'spki',
+    Buffer.from(spki, 'base64'),
+    { name: 'ECDSA', namedCurve: 'P-256' },
+    false,
+    ['verify'],
+  );
 });
 afterAll(async () => {
   await c.server.close();
 });
 
-async function notice(): Promise<Record<string, any>> {
-  return (await c.call('app/auth/notification', { query: 'language=en&version=1.0.0&username=&os=android&app=x', token: null })).body;
+async function notice(): Promise<Json> {
+  return (
+    await c.call('app/auth/notification', {
+      query: 'language=en&version=1.0.0&username=&os=android&app=x',
+      token: null,
+    })
+  ).body;
 }
 
-async function verifies(answer: Record<string, any>): Promise<boolean> {
+async function verifies(answer: Json): Promise<boolean> {
   const files = answer.files as Record<string, string>;
-  const entries = Object.keys(files).sort().map((k) => [k, files[k]]);
+  const entries = Object.keys(files)
+    .sort()
+    .map((k) => [k, files[k]]);
   const bytes = new TextEncoder().encode(JSON.stringify([answer.version, entries]));
-  return webcrypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, publicKey, Buffer.from(answer.signature, 'base64'), bytes);
+  return webcrypto.subtle.verify(
+    { name: 'ECDSA', hash: 'SHA-256' },
+    publicKey,
+    Buffer.from(answer.signature, 'base64'),
+    bytes,
+  );
 }
 
 describe('the start-up notice', () => {
-  it('signs delivered files and version so that the client\'s check passes', async () => {
+  it("signs delivered files and version so that the client's check passes", async () => {
     await c.control('notice', {
       status: 0,
       message: '<b>New texts</b>',
@@ -46,7 +64,7 @@ describe('the start-up notice', () => {
     expect(await verifies(answer)).toBe(false);
   });
 
-  it('can be told to spoil its signature, for the client\'s refusal path', async () => {
+  it("can be told to spoil its signature, for the client's refusal path", async () => {
     await c.control('notice', { version: '2', files: { 'r-app-js': 'x' }, tamper: true });
     expect(await verifies(await notice())).toBe(false);
   });

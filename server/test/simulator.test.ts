@@ -3,14 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../src/geo.ts';
-import { compactNow, fill, md5, signIn, start, type Client } from './helpers.ts';
+import { compactNow, fill, md5, signIn, start, type Client, type Json } from './helpers.ts';
 
 let c: Client;
 let api: Record<string, string>;
-let acc: Record<string, any>;
+let acc: Json;
 beforeAll(async () => {
   c = await start();
-  acc = await c.control('account', { user: 'sim@example.com', password: 'pw', watches: [{ model: 'QV03', zones: true }, { model: 'QT20' }] });
+  acc = await c.control('account', {
+    user: 'sim@example.com',
+    password: 'pw',
+    watches: [{ model: 'QV03', zones: true }, { model: 'QT20' }],
+  });
   await signIn(c, 'sim@example.com', 'pw');
   api = (await c.call('app/service/api')).body;
 });
@@ -21,13 +25,23 @@ afterAll(async () => {
 const w = (i: number) => acc.watches[i];
 const DAY = 86400_000;
 
-async function history(i: number, from = compactNow(-DAY)): Promise<any[][]> {
-  const url = fill(api.WatchHistoryStatusApiUrl!, { systemno: w(i).feedNo, start: from, end: compactNow(DAY), callback: 'cb' });
+async function history(i: number, from = compactNow(-DAY)): Promise<Json[][]> {
+  const url = fill(api.WatchHistoryStatusApiUrl!, {
+    systemno: w(i).feedNo,
+    start: from,
+    end: compactNow(DAY),
+    callback: 'cb',
+  });
   return (await c.jsonp(url, 'cb')).body.data;
 }
 
-async function unread(i: number): Promise<any[][]> {
-  const url = fill(api.WatchUnreadAlarmApiUrl!, { systemno: w(i).feedNo, start: compactNow(-DAY), end: compactNow(DAY), callback: 'cb' });
+async function unread(i: number): Promise<Json[][]> {
+  const url = fill(api.WatchUnreadAlarmApiUrl!, {
+    systemno: w(i).feedNo,
+    start: compactNow(-DAY),
+    end: compactNow(DAY),
+    callback: 'cb',
+  });
   return (await c.jsonp(url, 'cb')).body.data;
 }
 
@@ -41,7 +55,10 @@ describe('the demo account', () => {
     expect(models.some((m) => m !== 'QV03')).toBe(true);
     const demoApi = (await client.call('app/service/api', { token: a.body.accessToken })).body;
     const feedNos = (a.body.devices as { SystemNo: string }[]).map((d) => d.SystemNo.slice(-11)).join('|');
-    const multi = await c.jsonp(fill(demoApi.WatchMultiStatusApiUrl, { systemno: feedNos, callback: 'cb' }), 'cb');
+    const multi = await c.jsonp(
+      fill(demoApi.WatchMultiStatusApiUrl, { systemno: feedNos, callback: 'cb' }),
+      'cb',
+    );
     expect(multi.body.data).toHaveLength(a.body.devices.length);
   });
 });
@@ -61,10 +78,20 @@ describe('walking', () => {
     }
     // A child walks: no jump between reports beyond a stride plus the fix's error.
     for (let i = 1; i < rows.length; i++) {
-      const d = distanceMetres(rows[i - 1]![1] / 1e6, rows[i - 1]![2] / 1e6, rows[i]![1] / 1e6, rows[i]![2] / 1e6);
+      const d = distanceMetres(
+        rows[i - 1]![1] / 1e6,
+        rows[i - 1]![2] / 1e6,
+        rows[i]![1] / 1e6,
+        rows[i]![2] / 1e6,
+      );
       expect(d).toBeLessThan(800);
     }
-    const moved = distanceMetres(rows[0]![1] / 1e6, rows[0]![2] / 1e6, rows[39]![1] / 1e6, rows[39]![2] / 1e6);
+    const moved = distanceMetres(
+      rows[0]![1] / 1e6,
+      rows[0]![2] / 1e6,
+      rows[39]![1] / 1e6,
+      rows[39]![2] / 1e6,
+    );
     expect(moved).toBeGreaterThan(0);
   });
 
@@ -83,24 +110,32 @@ describe('walking', () => {
 describe('safe zones', () => {
   it('raises "entered" and "left" alarms from the zones saved through the service', async () => {
     const zone = JSON.stringify({ Radius: 150, Name: 'club', Center: '22.56,114.08' });
-    await c.call('app/service/save-fence', { body: `recid=${w(0).recid}&Fence3=${encodeURIComponent(zone)}` });
+    await c.call('app/service/save-fence', {
+      body: `recid=${w(0).recid}&Fence3=${encodeURIComponent(zone)}`,
+    });
     await c.control('status', { SystemNo: w(0).SystemNo, lat: 22.57, lng: 114.08 });
-    const enter = (await c.control('status', { SystemNo: w(0).SystemNo, lat: 22.5601, lng: 114.0801 })).reports;
-    expect(enter.map((r: any[]) => [r[5], r[8]])).toEqual([[1, '3']]);
+    const enter = (await c.control('status', { SystemNo: w(0).SystemNo, lat: 22.5601, lng: 114.0801 }))
+      .reports;
+    expect(enter.map((r: Json[]) => [r[5], r[8]])).toEqual([[1, '3']]);
     const stay = (await c.control('status', { SystemNo: w(0).SystemNo, lat: 22.5602, lng: 114.08 })).reports;
-    expect(stay.map((r: any[]) => r[5])).toEqual([0]);
+    expect(stay.map((r: Json[]) => r[5])).toEqual([0]);
     const leave = (await c.control('status', { SystemNo: w(0).SystemNo, lat: 22.58, lng: 114.08 })).reports;
-    expect(leave.map((r: any[]) => [r[5], r[8]])).toEqual([[6, '3']]);
+    expect(leave.map((r: Json[]) => [r[5], r[8]])).toEqual([[6, '3']]);
   });
 
   it('raises one alarm per zone when a move crosses two borders at once', async () => {
     const home = (await c.call('app/service/devices')).body.devices[0].Fence1 as string;
     const [lat, lng] = (JSON.parse(home).Center as string).split(',').map(Number) as [number, number];
     const near = JSON.stringify({ Radius: 100, Name: 'garden', Center: `${lat},${lng + 0.0005}` });
-    await c.call('app/service/save-fence', { body: `recid=${w(0).recid}&Fence4=${encodeURIComponent(near)}` });
+    await c.call('app/service/save-fence', {
+      body: `recid=${w(0).recid}&Fence4=${encodeURIComponent(near)}`,
+    });
     const reports = (await c.control('status', { SystemNo: w(0).SystemNo, lat, lng: lng + 0.0003 })).reports;
-    expect(reports.map((r: any[]) => [r[5], r[8]]).sort()).toEqual([[1, '1'], [1, '4']]);
-    expect(new Set(reports.map((r: any[]) => r[0])).size).toBe(2);
+    expect(reports.map((r: Json[]) => [r[5], r[8]]).sort()).toEqual([
+      [1, '1'],
+      [1, '4'],
+    ]);
+    expect(new Set(reports.map((r: Json[]) => r[0])).size).toBe(2);
   });
 });
 
@@ -110,7 +145,7 @@ describe('the control interface', () => {
     expect((await unread(1))[0]).toEqual(report);
   });
 
-  it('changes a watch\'s model and its SMS mode', async () => {
+  it("changes a watch's model and its SMS mode", async () => {
     await c.control('watch', { SystemNo: w(1).SystemNo, model: 'QV03', sms: true });
     const d = (await c.call('app/service/devices')).body.devices[1];
     expect(d.modelName).toBe('QV03');
@@ -152,9 +187,15 @@ describe('the control interface', () => {
   it('exists only in test mode, and faults do not apply outside it', async () => {
     const plain = await start({ testMode: false });
     try {
-      const res = await fetch(`${plain.server.url}test/account`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      const res = await fetch(`${plain.server.url}test/account`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
       expect(res.status).toBe(404);
-      const login = await plain.call('app/auth/login', { body: `username=${plain.server.demo.user}&password=${md5(plain.server.demo.password)}&language=en` });
+      const login = await plain.call('app/auth/login', {
+        body: `username=${plain.server.demo.user}&password=${md5(plain.server.demo.password)}&language=en`,
+      });
       expect(login.body.status).toBe('0');
     } finally {
       await plain.server.close();
@@ -198,11 +239,16 @@ describe('a separate development server of the app', () => {
   it('may call the service from the origins it is told, and no other', async () => {
     const s = await start({ corsOrigins: ['http://localhost:5173'] });
     try {
-      const allowed = await fetch(`${s.server.url}config.js`, { headers: { Origin: 'http://localhost:5173' } });
+      const allowed = await fetch(`${s.server.url}config.js`, {
+        headers: { Origin: 'http://localhost:5173' },
+      });
       expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
       const other = await fetch(`${s.server.url}config.js`, { headers: { Origin: 'http://evil.example' } });
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
-      const pre = await fetch(`${s.server.apiUrl}?r=app/auth/login`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173' } });
+      const pre = await fetch(`${s.server.apiUrl}?r=app/auth/login`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:5173' },
+      });
       expect(pre.status).toBe(204);
     } finally {
       await s.server.close();

@@ -11,7 +11,11 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 describe('the data folder', () => {
   it('keeps accounts, watches, keys and the demo password across a restart', async () => {
     const first = await start({ dataDir });
-    const made = await first.control('account', { user: 'keep@example.com', password: 'pw', watches: [{ model: 'QV03' }] });
+    const made = await first.control('account', {
+      user: 'keep@example.com',
+      password: 'pw',
+      watches: [{ model: 'QV03' }],
+    });
     const config1 = await (await fetch(`${first.server.url}config.js`)).text();
     const demo1 = first.server.demo;
     await first.server.close();
@@ -34,7 +38,10 @@ describe('the data folder', () => {
   it('keeps no password, digest or token in the clear, and its secrets file private', async () => {
     const db = new Database(join(dataDir, 'service.sqlite'), { readonly: true });
     try {
-      const dump = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM tokens').all()]);
+      const dump = JSON.stringify([
+        db.prepare('SELECT * FROM accounts').all(),
+        db.prepare('SELECT * FROM tokens').all(),
+      ]);
       expect(dump).not.toContain(md5('pw'));
       expect(dump).not.toContain('"pw"');
       expect(db.pragma('user_version', { simple: true })).toBeGreaterThan(0);
@@ -42,15 +49,25 @@ describe('the data folder', () => {
       db.close();
     }
     expect(statSync(join(dataDir, 'secrets.json')).mode & 0o077).toBe(0);
-    expect(JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'))).toHaveProperty('noticePrivateKey');
+    expect(JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'))).toHaveProperty(
+      'noticePrivateKey',
+    );
   });
 
   it('takes the secrets from the settings when they are given', async () => {
-    const s = await start({ demoUser: 'set@example.com', demoPassword: 'given-pass', geoconvAk: 'A'.repeat(24) });
+    const s = await start({
+      demoUser: 'set@example.com',
+      demoPassword: 'given-pass',
+      geoconvAk: 'A'.repeat(24),
+    });
     try {
       expect(s.server.demo).toEqual({ user: 'set@example.com', password: 'given-pass' });
-      expect(await (await fetch(`${s.server.url}config.js`)).text()).toContain(`"geoconvKey":"${'A'.repeat(24)}"`);
-      const login = await s.call('app/auth/login', { body: `username=set@example.com&password=${md5('given-pass')}&language=en` });
+      expect(await (await fetch(`${s.server.url}config.js`)).text()).toContain(
+        `"geoconvKey":"${'A'.repeat(24)}"`,
+      );
+      const login = await s.call('app/auth/login', {
+        body: `username=set@example.com&password=${md5('given-pass')}&language=en`,
+      });
       expect(login.body.status).toBe('0');
     } finally {
       await s.server.close();

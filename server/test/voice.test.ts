@@ -1,13 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mp3Duration, silentMp3 } from '../src/mp3.ts';
-import { compactNow, fill, signIn, start, type Client } from './helpers.ts';
+import { compactNow, fill, signIn, start, type Client, type Json } from './helpers.ts';
 
 let c: Client;
-let acc: Record<string, any>;
-let other: Record<string, any>;
+let acc: Json;
+let other: Json;
 beforeAll(async () => {
   c = await start();
-  acc = await c.control('account', { user: 'voice@example.com', password: 'pw', watches: [{ model: 'QV03' }] });
+  acc = await c.control('account', {
+    user: 'voice@example.com',
+    password: 'pw',
+    watches: [{ model: 'QV03' }],
+  });
   other = await c.control('account', { watches: [{ model: 'QV03' }] });
   await signIn(c, 'voice@example.com', 'pw');
 });
@@ -16,7 +20,10 @@ afterAll(async () => {
 });
 
 /** The upload as the phone's file transfer makes it: token and values in the address, one file part. */
-async function upload(bytes: Buffer, opts: { systemNo?: string; token?: string; type?: string; field?: string } = {}) {
+async function upload(
+  bytes: Buffer,
+  opts: { systemNo?: string; token?: string; type?: string; field?: string } = {},
+) {
   const url = encodeURI(
     `${c.server.apiUrl}?r=app/service/voice&SystemNo=${opts.systemNo ?? acc.watches[0].SystemNo}&fileName=rec 1.mp3` +
       `&time=${compactNow()}&access-token=${opts.token ?? c.token}`,
@@ -25,7 +32,7 @@ async function upload(bytes: Buffer, opts: { systemNo?: string; token?: string; 
   form.append(opts.field ?? 'file', new Blob([bytes], { type: opts.type ?? 'audio/mpeg' }), 'rec 1.mp3');
   const res = await fetch(url, { method: 'POST', body: form });
   const text = await res.text();
-  return { status: res.status, body: JSON.parse(text) as Record<string, any> };
+  return { status: res.status, body: JSON.parse(text) as Json };
 }
 
 describe('MP3 handling', () => {
@@ -60,7 +67,10 @@ describe('voice upload', () => {
     const file = await fetch(a.body.url);
     expect(Buffer.from(await file.arrayBuffer()).equals(silentMp3(4))).toBe(true);
     const api = (await c.call('app/service/api')).body;
-    const chat = await c.jsonp(fill(api.WatchGetChatApiUrl, { systemno: systemNo, time: since, callback: 'cb' }), 'cb');
+    const chat = await c.jsonp(
+      fill(api.WatchGetChatApiUrl, { systemno: systemNo, time: since, callback: 'cb' }),
+      'cb',
+    );
     expect(chat.body.data).toContainEqual([a.body.time, 1, 4, 'voice@example.com']);
   });
 
@@ -75,10 +85,14 @@ describe('voice upload', () => {
   });
 
   it.each([
-    ['a file that is not MP3', () => upload(Buffer.from('<html>not a voice</html>'), { type: 'audio/mpeg' }), 415],
+    [
+      'a file that is not MP3',
+      () => upload(Buffer.from('<html>not a voice</html>'), { type: 'audio/mpeg' }),
+      415,
+    ],
     ['an oversize file', () => upload(Buffer.alloc(600 * 1024, 0xff)), 413],
     ['a missing file part', () => upload(silentMp3(1), { field: 'other' }), 400],
-    ['another account\'s watch', () => upload(silentMp3(1), { systemNo: other.watches[0].SystemNo }), 403],
+    ["another account's watch", () => upload(silentMp3(1), { systemNo: other.watches[0].SystemNo }), 403],
     ['a bad token', () => upload(silentMp3(1), { token: 'nope' }), 401],
   ])('refuses %s', async (_, send, code) => {
     expect((await send()).status).toBe(code);
