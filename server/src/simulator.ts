@@ -211,9 +211,20 @@ export class Simulator {
       };
       const last = this.store.latestReport(w.id);
       if (last) {
+        // After a restart the walk goes on from the stop nearest to where the
+        // watch last was, rather than jumping across town.
         s.lat = last.lat / 1e6;
         s.lng = last.lng / 1e6;
         s.battery = last.battery;
+        let best = Infinity;
+        route.forEach((stop, i) => {
+          const d = distanceMetres(s!.lat, s!.lng, stop.lat, stop.lng);
+          if (d < best) {
+            best = d;
+            s!.leg = i;
+          }
+        });
+        s.dwellLeft = 0;
       }
       this.states.set(w.id, s);
     }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { md5, signIn, start } from './helpers.ts';
+import { distanceMetres } from '../src/geo.ts';
+import { fill, md5, signIn, start } from './helpers.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'service-data-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -30,6 +31,22 @@ describe('the data folder', () => {
       expect(a.body.devices.map((d: { SystemNo: string }) => d.SystemNo)).toEqual([made.watches[0].SystemNo]);
       // The old token survives too: sessions are not tied to one run.
       expect((await second.call('app/service/devices', { token: made.accessToken })).status).toBe(200);
+      // The walk goes on near where the watch was, not somewhere across town.
+      const api = (await second.call('app/service/api')).body;
+      const status = async () =>
+        (
+          await second.jsonp(
+            fill(api.WatchStatusApiUrl, { systemno: made.watches[0].feedNo, callback: 'cb' }),
+            'cb',
+          )
+        ).body.data;
+      const before = await status();
+      await second.control('step', { count: 1 });
+      const after = await status();
+      expect(after[0]).not.toBe(before[0]);
+      expect(distanceMetres(before[1] / 1e6, before[2] / 1e6, after[1] / 1e6, after[2] / 1e6)).toBeLessThan(
+        1000,
+      );
     } finally {
       await second.server.close();
     }
