@@ -200,9 +200,10 @@ const ROUTES: Record<string, RouteDef> = {
     method: 'GET',
     handler(call) {
       const account = signedIn(call);
-      const imei = need(call.params, 'IMEI', IMEI);
+      // A mistyped or badly scanned IMEI is simply no watch, so the user is told so.
+      const imei = opt(call.params, 'IMEI', 64) ?? '';
       const { store } = call.ctx;
-      const w = store.watchByImei(imei);
+      const w = IMEI.test(imei) ? store.watchByImei(imei) : undefined;
       if (!w) return { exists: false, added: false };
       const added = store.isBound(account.id, w.id);
       const isAdmin = w.admin_account_id === null || w.admin_account_id === account.id;

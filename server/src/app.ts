@@ -330,5 +330,6 @@ async function voiceUpload(
   const dir = join(ctx.voiceDir, 'app', w.system_no);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${time}.mp3`), bytes);
+  ctx.simulator.replyTo(w.id);
   return { status: 0, time, url: `${ctx.root}/web/upload/minichat/app/${w.system_no}/${time}.mp3`, length };
 }

@@ -67,6 +67,7 @@ export interface StepOptions {
 export class Simulator {
   private states = new Map<number, WatchState>();
   private timer: NodeJS.Timeout | null = null;
+  private replies = new Set<NodeJS.Timeout>();
   private rand: () => number;
   /** Watches whose reports stop (a dead battery, no network). */
   readonly silenced = new Set<number>();
@@ -94,6 +95,24 @@ export class Simulator {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    for (const t of this.replies) clearTimeout(t);
+    this.replies.clear();
+  }
+
+  /** While the world runs on its own, a QV03 answers a parent's voice message a few seconds later. */
+  replyTo(watchId: number): void {
+    if (!this.timer) return;
+    const t = setTimeout(
+      () => {
+        this.replies.delete(t);
+        const w = this.store.watchById(watchId);
+        if (w && w.model_name === 'QV03' && !this.silenced.has(w.id))
+          this.watchVoice(w, 2 + Math.floor(this.rand() * 4));
+      },
+      4000 + this.rand() * 4000,
+    );
+    t.unref();
+    this.replies.add(t);
   }
 
   step(opts: StepOptions = {}): ReportRow[] {

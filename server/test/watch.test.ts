@@ -120,7 +120,7 @@ describe('adding a watch', () => {
     expect(
       (await c.call('app/service/get-device-by-imei', { query: `IMEI=${qv03().IMEI}` })).body,
     ).toMatchObject({ exists: true, added: true, OwnerName: 'Lily' });
-    expect((await c.call('app/service/get-device-by-imei', { query: 'IMEI=12345' })).status).toBe(400);
+    expect((await c.call('app/service/get-device-by-imei', { query: 'IMEI=12345' })).body.exists).toBe(false);
   });
 
   it('adds a free watch (0), then knows it is added (2), and no IMEI of none (1)', async () => {
