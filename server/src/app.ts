@@ -279,9 +279,7 @@ async function handleApi(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Pr
   const route = query.r;
   reply.header('Cache-Control', 'no-store');
   if (typeof route !== 'string') throw new HttpError(404, 'no route');
-  const tokenValue = query['access-token'];
-  const token =
-    typeof tokenValue === 'string' && tokenValue !== '' && tokenValue.length <= 256 ? tokenValue : null;
+  const token = tokenOf(query['access-token']);
   const account = token ? (ctx.store.accountByToken(token) ?? null) : null;
   const isService = route.startsWith('app/service/');
 
@@ -332,4 +330,12 @@ async function voiceUpload(
   writeFileSync(join(dir, `${time}.mp3`), bytes);
   ctx.simulator.replyTo(w.id);
   return { status: 0, time, url: `${ctx.root}/web/upload/minichat/app/${w.system_no}/${time}.mp3`, length };
+}
+
+/** The token; one given twice (an address that already had it, plus the pipeline's) counts once if both agree. */
+function tokenOf(value: unknown): string | null {
+  const values: unknown[] = Array.isArray(value) ? value : [value];
+  const first = values[0];
+  if (typeof first !== 'string' || first === '' || first.length > 256) return null;
+  return values.every((v) => v === first) ? first : null;
 }

@@ -179,6 +179,15 @@ describe('requests the service refuses', () => {
     expect((await c.call('app/auth/login', { method: 'GET', token: null })).status).toBe(405);
   });
 
+  it('takes a token given twice only when both copies agree', async () => {
+    const a = await signIn(c, 'ann@example.com', 'pw1');
+    const t = a.body.accessToken as string;
+    expect((await c.call('app/service/devices', { query: `access-token=${t}`, token: t })).status).toBe(200);
+    expect((await c.call('app/service/devices', { query: 'access-token=forged', token: t })).status).toBe(
+      401,
+    );
+  });
+
   it.each([
     ['app/service/devices', 'GET'],
     ['app/service/api', 'GET'],
