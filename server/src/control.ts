@@ -65,11 +65,11 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
     const password = str(b, 'password') ?? randomAlnum(10);
     const account = store.createAccount(user, md5Hex(password));
     if (!account) throw new HttpError(409, 'account exists');
-    const specs = b.watches === undefined ? [] : b.watches;
-    if (!Array.isArray(specs) || specs.length > 50)
+    const wanted = b.watches === undefined ? [] : b.watches;
+    if (!Array.isArray(wanted) || wanted.length > 50)
       throw new HttpError(400, 'watches must be a list (at most 50)');
-    const watches = specs.map((spec: unknown, i) => {
-      const s = (spec && typeof spec === 'object' ? spec : {}) as Body;
+    const watches = wanted.map((item: unknown, i) => {
+      const s = (item && typeof item === 'object' ? item : {}) as Body;
       let w = store.createWatch({
         model: str(s, 'model') ?? 'QV03',
         ownerName: str(s, 'name') ?? `Kid${i + 1}`,
