@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, type Ctx, type NoticeAnswer } from './context.ts';
 import type { WatchRow } from './db.ts';
 import { homeAndSchool } from './demo.ts';
+import { silentMp3 } from './mp3.ts';
 import { statusRecord } from './records.ts';
 import { md5Hex, randomAlnum } from './security.ts';
 import { FEED_NAMES } from './feeds.ts';
@@ -221,6 +222,12 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/test/mail', async () => ({ mails: ctx.outbox }));
+
+  // A valid MP3 of the given length, for tests that upload a recording.
+  app.get('/test/sample.mp3', async (req, reply) => {
+    const seconds = num(req.query as Body, 'seconds', 1, 30) ?? 3;
+    return reply.type('audio/mpeg').send(silentMp3(seconds));
+  });
 }
 
 export const FAULT_NAMES = new Set<string>([...ROUTE_NAMES, ...FEED_NAMES, 'geoconv']);
