@@ -98,6 +98,11 @@ describe('voice upload', () => {
     expect((await send()).status).toBe(code);
   });
 
+  it('hands tests a sample recording that it then accepts', async () => {
+    const sample = Buffer.from(await (await fetch(`${c.server.url}test/sample.mp3?seconds=5`)).arrayBuffer());
+    expect((await upload(sample)).body).toMatchObject({ status: 0, length: 5 });
+  });
+
   it('accepts a declared type that file-transfer plug-ins send by default, as long as the bytes are MP3', async () => {
     expect((await upload(silentMp3(2), { type: 'image/jpeg' })).body.status).toBe(0);
   });
