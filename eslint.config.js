@@ -18,7 +18,7 @@ const uiKitBan = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'public/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'screenshots/**', 'node_modules/**', 'coverage/**', 'data/**', 'public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

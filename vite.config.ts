@@ -1,5 +1,31 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync, readdirSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+// Pictures are named at run time by their address ("img/child.png" is even stored in device records), so
+// they keep their names: served from src/img while developing and copied to dist/img by the build.
+function pictures(): Plugin {
+  const dir = new URL('./src/img/', import.meta.url).pathname;
+  const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml' };
+  return {
+    name: 'app-pictures',
+    configureServer(server) {
+      server.middlewares.use('/img', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').split('?')[0].replace(/^\//, ''));
+        if (!readdirSync(dir).includes(name)) return next();
+        res.setHeader('Content-Type', types[extname(name)] ?? 'application/octet-stream');
+        res.end(readFileSync(join(dir, name)));
+      });
+    },
+    generateBundle() {
+      for (const name of readdirSync(dir)) {
+        this.emitFile({ type: 'asset', fileName: `img/${name}`, source: readFileSync(join(dir, name)) });
+      }
+    },
+  };
+}
 
 // Ionic's component modules are marked side-effectful by default, which makes one import pull in the
 // whole kit. They register nothing at import time, so the bundler may drop the ones we never use.
@@ -7,7 +33,8 @@ const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  // Picture addresses are resolved at run time (see pictures()), not turned into module imports.
+  plugins: [vue({ template: { transformAssetUrls: false } }), pictures()],
   build: {
     target: 'es2020',
     sourcemap: false,

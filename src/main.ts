@@ -1,18 +1,28 @@
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import { IonicVue, useBackButton } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
 import App from './shell/App.vue';
 import { readConfig } from './shell/config';
 import { createAppContext } from './shell/createContext';
 import { contextKey } from './shell/inject';
 import { installTextSheets, loadTextSheets } from './shell/texts';
-import { browserScriptHost } from './platform';
 import { webStorage } from './platform/storage';
+import { detectPlatform } from './platform/detect';
 import { attachAnalytics, createAnalytics } from './shell/analytics';
+import { createAppRouter } from './shell/router';
+import { servicesKey, type AppServices } from './shell/services';
+import { createUser } from './services/user';
+import { createIonicDialogs } from './shell/ionicDialogs';
+import { createRouterNavigator } from './shell/routerNavigator';
+import { createConstants } from './shell/constants';
+import { createFilters, loadDateLocale } from './shell/filters';
+import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
+import { installLogout } from './controllers/AccountCtrl';
 
 declare global {
   interface Window {
@@ -22,31 +32,60 @@ declare global {
   }
 }
 
+// Some overlays (alerts without backdrop dismissal, the busy overlay) take no part in the kit's
+// back-key chain; while one is up, the key does nothing rather than act behind it.
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, .loading-overlay';
+
 async function start() {
   const config = readConfig(window.appConfig);
-  const sheets = await loadTextSheets(navigator.language || 'en');
+  const [sheets, platform] = await Promise.all([
+    loadTextSheets(navigator.language || 'en'),
+    detectPlatform(window),
+  ]);
   installTextSheets(document, sheets);
-  const ctx = createAppContext({
-    config,
-    storage: webStorage(window.localStorage),
-    platform: { name: 'web', scripts: browserScriptHost(window) },
-    sheets,
-  });
+  const ctx = createAppContext({ config, storage: webStorage(window.localStorage), platform, sheets });
+  const router = createAppRouter(() => Boolean(ctx.store.state.accessToken));
+  const nav = createRouterNavigator(router);
+  const locale = await loadDateLocale(ctx.pomel.getCurLang());
+  const services: AppServices = {
+    ctx,
+    user: createUser(ctx),
+    dialogs: createIonicDialogs(ctx.pomel),
+    nav,
+    filters: createFilters({ locale, now: ctx.now }),
+    constants: createConstants(ctx.pomel),
+    qrlib: () => import('qrcode'),
+  };
+
   const analytics = createAnalytics({
     events: ctx.events,
     useGoogleService: config.useGoogleService,
     gaq: (window._gaq ??= []),
     hmt: (window._hmt ??= []),
   });
-  const router = createRouter({
-    history: createWebHashHistory(),
-    routes: [{ path: '/:any(.*)*', component: () => import('./templates/Start.vue') }],
-  });
   router.afterEach(() => analytics.pageView(window.location.hash));
-  const app = createApp(App).use(IonicVue).use(router).provide(contextKey, ctx);
+  installLogout(ctx, nav);
+
+  const app = createApp(App)
+    .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })
+    .use(router)
+    .provide(contextKey, ctx)
+    .provide(servicesKey, services);
   await router.isReady();
   app.mount('#app');
   attachAnalytics(analytics, window);
+
+  useBackButton(BACK_KEY_PRIORITY, (next) => {
+    if (document.querySelector(OVERLAYS)) return next();
+    void handleBackKey({
+      ctx,
+      currentState: nav.current,
+      askExit: services.dialogs.confirmExit,
+      exitApp: () => ctx.platform.app?.exitApp(),
+      goBack: nav.back,
+    });
+  });
+  void ctx.platform.statusBar?.setDefaultStyle().catch(() => undefined);
 }
 
 void start();

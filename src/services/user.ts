@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import { answerTo, compactTime, formBody, serviceAddress, type Callback } from './protocol';
 import type { DeviceRecord, WatchApi } from './types';
@@ -43,7 +44,8 @@ export type User = ReturnType<typeof createUser>;
 
 export function createUser(ctx: AppContext) {
   const { http, pomel, store } = ctx;
-  const entry: EntryRecord = {
+  // Reactive, since the three entry screens bind their fields to this one record.
+  const entry: EntryRecord = reactive({
     username: '',
     password: '',
     repassword: '',
@@ -51,7 +53,7 @@ export function createUser(ctx: AppContext) {
     pwdph: pomel.i18n('pwdph'),
     emailph: pomel.i18n('resetemail'),
     confirmpassword: pomel.i18n('confirmpassword'),
-  };
+  });
   const post = <T>(route: string, body: [string, string][], query: [string, string][] = []) =>
     http.post<T>(serviceAddress(ctx, route, query), formBody(body));
 

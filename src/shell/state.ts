@@ -15,6 +15,8 @@ export interface SharedState {
   locating: boolean;
   myLocAlert: boolean;
   showfbuttons: boolean;
+  /** Brings the current watch into view; published by the watch panel once it runs. */
+  focusCur?: () => void;
 }
 
 export function createSharedState(): SharedState {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync, mkdirSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function findChromium(): string {
@@ -50,4 +50,88 @@ export async function phonePage(
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * The kit keeps earlier pages of a stack in the document, hidden; tests act on the one on show.
+ */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+/** Calls a control route of the reference service (test mode only). */
+export async function control<T = Record<string, unknown>>(
+  appUrl: string,
+  name: string,
+  body: object = {},
+): Promise<T> {
+  const res = await fetch(new URL(`test/${name}`, appUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${name}: HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
+export interface TestAccount {
+  user: string;
+  password: string;
+  accessToken: string;
+  watches: { recid: number; SystemNo: string; IMEI: string; modelName: string; OwnerName: string }[];
+}
+
+/** A fresh account on the service, with watches of the given models. */
+export function newAccount(appUrl: string, models: string[] = []): Promise<TestAccount> {
+  return control<TestAccount>(appUrl, 'account', { watches: models.map((model) => ({ model })) });
+}
+
+/** Stand-ins for the phone shell's facilities, installed before the app starts. */
+export async function installPlatformFakes(page: Page, version = '2.5.0'): Promise<void> {
+  await page.addInitScript((v) => {
+    const w = window as unknown as { platformFakes: unknown; exitCalls: number };
+    w.exitCalls = 0;
+    w.platformFakes = {
+      app: {
+        getInfo: async () => ({ version: v, packageName: 'com.kidwatch.tracker' }),
+        exitApp: () => {
+          w.exitCalls += 1;
+        },
+      },
+    };
+  }, version);
+}
+
+/** Signs in through the sign-in screen and waits for the dashboard. */
+export async function signIn(page: Page, appUrl: string, user: string, password: string): Promise<void> {
+  await page.goto(appUrl + '#/login');
+  await shown(page.getByPlaceholder('Email')).fill(user);
+  await shown(page.getByPlaceholder('Password')).fill(password);
+  await shown(page.locator('.login-button')).click();
+  await page.waitForURL(/#\/tab\/dash/);
+}
+
+/** The message of the alert on show, after it has opened. */
+export async function alertMessage(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert.zarelpopup .alert-message');
+  await alert.waitFor();
+  return (await alert.textContent()) ?? '';
+}
+
+export async function pressAlertButton(page: Page, index: number): Promise<void> {
+  await page.locator('ion-alert.zarelpopup .alert-button').nth(index).click();
+  await page.locator('ion-alert.zarelpopup').waitFor({ state: 'detached' });
+}
+
+export async function pressBackKey(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** A screenshot of a failed test, in the ignored folder screenshots/failures. */
+export async function saveFailure(page: Page | undefined, name: string): Promise<void> {
+  if (!page || page.isClosed()) return;
+  mkdirSync('screenshots/failures', { recursive: true });
+  await page
+    .screenshot({ path: `screenshots/failures/${name.replace(/[^\w-]+/g, '_').slice(0, 80)}.png` })
+    .catch(() => undefined);
 }

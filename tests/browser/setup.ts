@@ -1,21 +1,23 @@
 import type { TestProject } from 'vitest/node';
-import { preview } from 'vite';
+import { startServer } from '../../server/src/app.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** The built app, served by the reference service in test mode. */
     appUrl: string;
+    apiUrl: string;
   }
 }
 
 export default async function setup(project: TestProject) {
-  const server = await preview({
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'silent',
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    testMode: true,
+    simulate: false,
+    staticDir: 'dist',
   });
-  const address = server.resolvedUrls?.local[0];
-  if (!address) throw new Error('The preview server did not report its address');
-  project.provide('appUrl', address);
-  return async () => {
-    await server.close();
-  };
+  project.provide('appUrl', server.url);
+  project.provide('apiUrl', server.apiUrl);
+  return () => server.close();
 }

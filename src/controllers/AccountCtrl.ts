@@ -1,0 +1,61 @@
+import { computed } from 'vue';
+import type { AppContext } from '../shell/context';
+import type { Navigator } from '../shell/navigator';
+import { currentDevice } from '../services/store';
+import type { ScreenDeps } from './deps';
+
+/** The picture to show for a watch: its cached copy when there is one, else its own address. */
+export function avatarOf(ctx: AppContext, device: { SystemNo: string; Avatar: string }): string {
+  return ctx.store.state[`avatar-cache-${device.SystemNo}`] || device.Avatar;
+}
+
+/**
+ * Sign-out, wherever the event comes from: the session keys are reset and everything else (the last user
+ * name, the notification choice, per-watch pictures, voices and alarm clocks) stays for the next sign-in.
+ */
+export function installLogout(ctx: AppContext, nav: Navigator): () => void {
+  const onLogout = () => {
+    const { state } = ctx.store;
+    state.accessToken = 0;
+    state.devices = [];
+    state.curDeviceIdx = 0;
+    state.map = {};
+    state.lastUpdate = 0;
+    nav.go('login', undefined, { replace: true });
+  };
+  ctx.events.on('logout', onLogout);
+  return () => ctx.events.off('logout', onLogout);
+}
+
+export function createAccountCtrl({ ctx, nav }: ScreenDeps) {
+  const { store, events } = ctx;
+  // Notifications are on until the user switches them off; a stored false stays.
+  if (store.state.notification === undefined) store.state.notification = true;
+
+  const device = computed(() => currentDevice(store));
+  return {
+    device,
+    hasDevices: computed(() => store.read('devices').length > 0),
+    isQV03: computed(() => device.value?.modelName === 'QV03'),
+    avatar: computed(() => (device.value ? avatarOf(ctx, device.value) : '')),
+    notification: computed({
+      get: () => store.read('notification'),
+      set: (on: boolean) => {
+        store.state.notification = on;
+        events.emit('updateservice');
+      },
+    }),
+    editProfile() {
+      if (device.value) nav.go('editwatch', { recid: String(device.value.recid) });
+    },
+    addWatch: () => events.emit('forceadddevice'),
+    /** Safe-zone editing happens on the Home tab's map. */
+    startSafeZone() {
+      if (!device.value) return;
+      ctx.state.setupfence = 1;
+      nav.go('tab.dash');
+    },
+    logout: () => events.emit('logout'),
+    open: (state: string) => nav.go(state),
+  };
+}

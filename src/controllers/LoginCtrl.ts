@@ -1,0 +1,49 @@
+import { reactive } from 'vue';
+import { codeIs } from '../services/protocol';
+import type { ScreenDeps } from './deps';
+import { reenterText } from './entry';
+
+export function createLoginCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
+  const entry = user.getUser();
+  const view = reactive({ showForm: false });
+
+  return {
+    entry,
+    view,
+
+    /** On every entry: a stored session goes straight to the dashboard, without showing the form. */
+    enter() {
+      if (ctx.store.state.accessToken) {
+        view.showForm = false;
+        nav.go('tab.dash', undefined, { replace: true });
+        return;
+      }
+      entry.username = ctx.store.read('username');
+      view.showForm = true;
+    },
+
+    /** A page kept in the kit's stack must not show a stale form when it is uncovered later. */
+    leave() {
+      view.showForm = false;
+    },
+
+    async signIn() {
+      const { pomel, store, events } = ctx;
+      if (!entry.username) return dialogs.alertText(reenterText(pomel, 'loginph'));
+      if (!entry.password) return dialogs.alertText(reenterText(pomel, 'pwdph'));
+      const username = entry.username;
+      const answer = await user.login(username, entry.password);
+      if (!answer) return;
+      if (!codeIs(answer.status, 0)) return dialogs.alert('invaliduser');
+      entry.password = '';
+      const devices = Array.isArray(answer.devices) ? answer.devices : [];
+      store.state.devices = devices;
+      store.state.curDeviceIdx = 0;
+      store.state.username = username;
+      store.state.accessToken = answer.accessToken;
+      if (answer.smsByApp) await dialogs.alert('smsbyapp');
+      if (devices.length === 0) events.emit('forceadddevice');
+      nav.go('tab.dash');
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import { computed, reactive } from 'vue';
+import { codeIs } from '../services/protocol';
+import type { ScreenDeps } from './deps';
+
+export function createModPwdCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
+  const form = reactive({ oldpwd: '', newpwd: '' });
+  return {
+    form,
+    canSubmit: computed(() => form.oldpwd !== '' && form.newpwd !== ''),
+    async submit() {
+      if (!form.oldpwd || !form.newpwd) return;
+      const answer = await user.modPwd(form.oldpwd, form.newpwd);
+      if (!answer) return;
+      if (codeIs(answer.status, 0)) {
+        form.oldpwd = '';
+        form.newpwd = '';
+        nav.back();
+        // The new password takes effect at the next sign-in.
+        ctx.events.emit('logout');
+      } else if (codeIs(answer.status, 1)) {
+        await dialogs.alert('invalidoldpwd');
+      }
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import { codeIs } from '../services/protocol';
+import type { ScreenDeps } from './deps';
+import { isEmptyText } from './entry';
+
+export function createRegisterCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
+  const entry = user.getUser();
+  return {
+    entry,
+    async signUp() {
+      const { pomel, store } = ctx;
+      if (!entry.username) return dialogs.alertText(isEmptyText(pomel, 'loginph'));
+      if (!entry.password) return dialogs.alertText(isEmptyText(pomel, 'pwdph'));
+      if (entry.password !== entry.repassword) return dialogs.alert('confirmpasswordnotequal');
+      const username = entry.username;
+      const answer = await user.register(username, entry.password);
+      if (!answer) return;
+      // Codes compare loosely: a "0" text means taken as much as 0 or false does.
+      if (!answer.status || codeIs(answer.status, 0)) {
+        return dialogs.alertText(pomel.i18n('loginph') + ' ' + username + pomel.i18n('taken'));
+      }
+      if (typeof answer.Welcome === 'string' && answer.Welcome) await dialogs.alertText(answer.Welcome);
+      store.state.devices = [];
+      store.state.curDeviceIdx = 0;
+      store.state.username = username;
+      store.state.accessToken = answer.accessToken;
+      nav.go('tab.dash');
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import type { Pomel } from '../services/pomel';
+
+// The form rule of an e-mail entry: local part, "@", dot-separated host labels; at most 254 characters.
+const EMAIL =
+  /^(?=.{1,254}$)(?=.{1,64}@)[-!#$%&'*+/0-9=?A-Z^_`a-z{|}~]+(\.[-!#$%&'*+/0-9=?A-Z^_`a-z{|}~]+)*@[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** An e-mail entry's value: the typed text while it is a well-formed address, else empty. */
+export function emailValue(typed: string): string {
+  return EMAIL.test(typed) ? typed : '';
+}
+
+/** "Please re-enter" and the field's name; languages without that text say "<field> can not empty". */
+export function reenterText(pomel: Pomel, fieldKey: string): string {
+  const reenter = pomel.i18n('reenter');
+  return reenter ? reenter + pomel.i18n(fieldKey) : pomel.i18n(fieldKey) + pomel.i18n('isempty');
+}
+
+/** "<field> can not empty". */
+export function isEmptyText(pomel: Pomel, fieldKey: string): string {
+  return pomel.i18n(fieldKey) + pomel.i18n('isempty');
+}

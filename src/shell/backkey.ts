@@ -1,0 +1,63 @@
+import type { AppContext } from './context';
+
+/** Above the kit's go-back step; open dialogs, sheets and the loading overlay still take the key first. */
+export const BACK_KEY_PRIORITY = 102;
+
+export interface ExitAnswer {
+  confirmed: boolean;
+  /** The state of the "Won't alert again" box when the dialog closed, by either button. */
+  noexitconfirm: boolean;
+}
+
+export interface BackKeyDeps {
+  ctx: AppContext;
+  /** Name of the screen state on show, such as "tab.dash" or "about". */
+  currentState(): string;
+  askExit(): Promise<ExitAnswer>;
+  exitApp(): void;
+  goBack(): void;
+}
+
+/** The app's answer to the phone's back key. */
+export async function handleBackKey(deps: BackKeyDeps): Promise<void> {
+  const { ctx } = deps;
+  const { state, events } = ctx;
+  const name = deps.currentState();
+  const report = (label: string) => events.emit('eventreport', ['backbutton', name, label]);
+
+  if (state.setupfence + state.locationhistory + state.exitNav !== 0) {
+    // A map mode is on: the key leaves it and nothing else.
+    report(
+      state.setupfence === 1
+        ? 'setupfence'
+        : state.locationhistory === 1
+          ? 'locationhistory'
+          : state.exitNav
+            ? 'exitNav'
+            : 'unknown',
+    );
+    state.setupfence = 0;
+    state.locationhistory = 0;
+    state.exitNav = 0;
+    return;
+  }
+
+  if (name.startsWith('tab.') || name === 'login') {
+    report('exitApp');
+    if (ctx.store.state.noexitconfirm === true) {
+      report('exitAppWithoutConfirm');
+      deps.exitApp();
+      return;
+    }
+    const answer = await deps.askExit();
+    ctx.store.state.noexitconfirm = answer.noexitconfirm;
+    if (answer.confirmed) {
+      report('confirmedexitApp');
+      deps.exitApp();
+    }
+    return;
+  }
+
+  report('backview');
+  deps.goBack();
+}

@@ -1,0 +1,42 @@
+import { alertController } from '@ionic/vue';
+import type { Pomel } from '../services/pomel';
+import { POPUP_CLASS, type Dialogs } from './dialogs';
+
+async function present(options: Parameters<typeof alertController.create>[0]) {
+  const alert = await alertController.create({ cssClass: POPUP_CLASS, backdropDismiss: false, ...options });
+  await alert.present();
+  return alert.onDidDismiss();
+}
+
+/** The app's dialogs on the UI kit's alert controller. */
+export function createIonicDialogs(pomel: Pomel): Dialogs {
+  const t = pomel.i18n;
+  const alertText = async (text: string) => {
+    await present({ message: text, buttons: [{ text: t('ok'), role: 'confirm' }] });
+  };
+  return {
+    alert: (key) => alertText(t(key)),
+    alertText,
+    async okDialog(text) {
+      await present({
+        message: text,
+        buttons: [{ text: 'OK', role: 'confirm', cssClass: 'button-positive' }],
+      });
+    },
+    async confirmExit() {
+      const result = await present({
+        message: t('exitconfirm'),
+        inputs: [{ type: 'checkbox', label: t('noexitconfirm'), value: 'noexitconfirm', checked: false }],
+        buttons: [
+          { text: t('cancel'), role: 'cancel' },
+          { text: t('ok'), role: 'confirm' },
+        ],
+      });
+      const values = (result.data as { values?: unknown } | undefined)?.values;
+      return {
+        confirmed: result.role === 'confirm',
+        noexitconfirm: Array.isArray(values) && values.includes('noexitconfirm'),
+      };
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw, Router } from 'vue-router';
+import TabsPage from '../templates/Tabs.vue';
+import LoginPage from '../templates/Login.vue';
+
+/**
+ * The screen states: the route name is the state's name, the path its address. Pages of screens that are
+ * rarely opened load on demand.
+ */
+export function appRoutes(isSignedIn: () => boolean): RouteRecordRaw[] {
+  return [
+    {
+      path: '/tab',
+      name: 'tab',
+      component: TabsPage,
+      children: [
+        { path: '', redirect: '/tab/dash' },
+        { path: 'dash', name: 'tab.dash', component: () => import('../templates/TabDash.vue') },
+        { path: 'alarm', name: 'tab.alarm', component: () => import('../templates/TabAlarm.vue') },
+        { path: 'navigate', name: 'tab.navigate', component: () => import('../templates/TabNavigate.vue') },
+        { path: 'minichat', name: 'tab.minichat', component: () => import('../templates/TabMinichat.vue') },
+        { path: 'account', name: 'tab.account', component: () => import('../templates/TabAccount.vue') },
+      ],
+    },
+    { path: '/historyalarm', name: 'historyalarm', component: () => import('../templates/HistoryAlarm.vue') },
+    {
+      path: '/login',
+      name: 'login',
+      component: LoginPage,
+      // A stored session goes straight on to the dashboard; the form is never shown to it.
+      beforeEnter: () => (isSignedIn() ? { name: 'tab.dash', replace: true } : true),
+    },
+    { path: '/register', name: 'register', component: () => import('../templates/Register.vue') },
+    { path: '/forgot-password', name: 'forgotpwd', component: () => import('../templates/ForgotPwd.vue') },
+    { path: '/editwatch/:recid', name: 'editwatch', component: () => import('../templates/EditDevice.vue') },
+    { path: '/watchalarm/:IMEI', name: 'watchalarm', component: () => import('../templates/WatchAlarm.vue') },
+    {
+      path: '/watchalarm/:IMEI/:idx',
+      name: 'watchalarmdetail',
+      component: () => import('../templates/WatchAlarmDetail.vue'),
+    },
+    { path: '/modpwd', name: 'modpwd', component: () => import('../templates/ModPwd.vue') },
+    { path: '/feedback', name: 'feedback', component: () => import('../templates/Feedback.vue') },
+    { path: '/about', name: 'about', component: () => import('../templates/About.vue') },
+    { path: '/sms', name: 'sms', component: () => import('../templates/Sms.vue') },
+    {
+      path: '/systemsetting',
+      name: 'systemsetting',
+      component: () => import('../templates/SystemSetting.vue'),
+    },
+    { path: '/download', name: 'download', component: () => import('../templates/Download.vue') },
+    { path: '/IMEIQRCode/:IMEI', name: 'IMEIQRCode', component: () => import('../templates/ImeiQrCode.vue') },
+    // Any other address leads to the sign-in screen, which forwards a signed-in user to the dashboard.
+    { path: '/:unknown(.*)*', redirect: '/login' },
+  ];
+}
+
+export function createAppRouter(isSignedIn: () => boolean): Router {
+  return createRouter({ history: createWebHashHistory(), routes: appRoutes(isSignedIn) });
+}

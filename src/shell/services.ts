@@ -1,0 +1,25 @@
+import { inject, type InjectionKey } from 'vue';
+import type { ScreenDeps } from '../controllers/deps';
+import type { SharedConstants } from './constants';
+import type { Filters } from './filters';
+
+/** The long-lived services and helpers that pages hand to their controllers. */
+export interface AppServices extends ScreenDeps {
+  filters: Filters;
+  constants: SharedConstants;
+  /** The QR-code generator, loaded on first use. */
+  qrlib: () => Promise<typeof import('qrcode')>;
+}
+
+export const servicesKey: InjectionKey<AppServices> = Symbol('app-services');
+
+export function useServices(): AppServices {
+  const services = inject(servicesKey);
+  if (!services) throw new Error('The app services were not provided');
+  return services;
+}
+
+/** The text of a key, for attributes the style-class texts cannot fill (placeholders, accessible names). */
+export function useTexts(): (key: string) => string {
+  return useServices().ctx.pomel.i18n;
+}

@@ -1,0 +1,173 @@
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  alertMessage,
+  installPlatformFakes,
+  launchBrowser,
+  newAccount,
+  phonePage,
+  pressAlertButton,
+  saveFailure,
+  shown,
+  signIn,
+} from './harness';
+
+const appUrl = inject('appUrl');
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') await saveFailure(page, task.name);
+});
+
+async function freshPage() {
+  await context?.close();
+  ({ context, page } = await phonePage(browser));
+  await installPlatformFakes(page);
+  page.on('pageerror', (e) => {
+    throw e;
+  });
+}
+
+const uniqueEmail = (tag: string) => `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+
+async function openAccountTab() {
+  await shown(page.locator('#tab-button-account')).click();
+  await page.waitForURL(/#\/tab\/account/);
+}
+
+describe('account screens', () => {
+  it('registers, signs out, and signs in again from a form pre-filled with the last user name', async () => {
+    await freshPage();
+    const email = uniqueEmail('reg+tag');
+    await page.goto(appUrl + '#/register');
+    await shown(page.getByPlaceholder('Email used to login and reset your password')).fill(email);
+    await shown(page.getByPlaceholder('Password', { exact: true })).fill('first pw');
+    await shown(page.getByPlaceholder('Confirm Password')).fill('first pw');
+    await shown(page.locator('.register-button')).click();
+    await page.waitForURL(/#\/tab\/dash/);
+
+    await openAccountTab();
+    await shown(page.locator('.add-watch')).waitFor();
+    await shown(page.locator('.logout-button')).click();
+    await page.waitForURL(/#\/login/);
+    await expect.poll(() => shown(page.getByPlaceholder('Email')).inputValue()).toBe(email);
+
+    await shown(page.getByPlaceholder('Password')).fill('wrong');
+    await shown(page.locator('.login-button')).click();
+    expect(await alertMessage(page)).toBe('Incorrect username and password');
+    await pressAlertButton(page, 0);
+    expect(page.url()).toMatch(/#\/login/);
+
+    await shown(page.getByPlaceholder('Password')).fill('first pw');
+    await shown(page.locator('.login-button')).click();
+    await page.waitForURL(/#\/tab\/dash/);
+  });
+
+  it('alerts on an empty or malformed e-mail before anything is sent', async () => {
+    await freshPage();
+    const sent: string[] = [];
+    page.on('request', (r) => r.url().includes('r=app/auth') && sent.push(r.url()));
+    await page.goto(appUrl + '#/login');
+    await shown(page.getByPlaceholder('Email')).fill('not-an-address');
+    await shown(page.getByPlaceholder('Password')).fill('pw');
+    await shown(page.locator('.login-button')).click();
+    expect(await alertMessage(page)).toBe('Please re-enterEmail');
+    await pressAlertButton(page, 0);
+    expect(sent).toEqual([]);
+  });
+
+  it('resets a password with a dialog whose one button is "OK", then returns to the sign-in screen', async () => {
+    await freshPage();
+    const account = await newAccount(appUrl);
+    await page.goto(appUrl + '#/forgot-password');
+    await shown(page.getByPlaceholder('Your registered Email')).fill(account.user);
+    await shown(page.locator('.reset-button')).click();
+    expect(await alertMessage(page)).toBe(`Your new password was sent to ${account.user}`);
+    const buttons = page.locator('ion-alert.zarelpopup .alert-button');
+    expect(await buttons.allTextContents()).toEqual(['OK']);
+    await pressAlertButton(page, 0);
+    await page.waitForURL(/#\/login/);
+  });
+
+  it('changes the password, which signs out; the new password then signs in', async () => {
+    await freshPage();
+    const account = await newAccount(appUrl, ['QV03']);
+    await signIn(page, appUrl, account.user, account.password);
+    await openAccountTab();
+    await shown(page.locator('.systemsetting-item')).click();
+    await page.waitForURL(/#\/systemsetting/);
+    await shown(page.locator('.modifypwd-item')).click();
+    await page.waitForURL(/#\/modpwd/);
+    await shown(page.locator('.oldpwd-input input')).fill('not the password');
+    await shown(page.locator('.newpwd-input input')).fill('brand new');
+    await shown(page.locator('ion-button.submit-button')).click();
+    expect(await alertMessage(page)).toBe('Old Password is incorrect.');
+    await pressAlertButton(page, 0);
+
+    await shown(page.locator('.oldpwd-input input')).fill(account.password);
+    await shown(page.locator('ion-button.submit-button')).click();
+    await page.waitForURL(/#\/login/);
+    expect(await page.evaluate(() => localStorage.getItem('store.accessToken'))).toBe('0');
+    await shown(page.getByPlaceholder('Password')).fill('brand new');
+    await shown(page.locator('.login-button')).click();
+    await page.waitForURL(/#\/tab\/dash/);
+  });
+
+  it('shows the grid that fits the current watch and the profile of its child', async () => {
+    await freshPage();
+    const account = await newAccount(appUrl, ['QV03', 'W10']);
+    await signIn(page, appUrl, account.user, account.password);
+    await openAccountTab();
+    await expect
+      .poll(() => shown(page.locator('.owner-name')).textContent())
+      .toBe(account.watches[0].OwnerName);
+    await expect.poll(() => shown(page.locator('.grid-three .grid-button')).count()).toBe(3);
+    await page.evaluate(() => localStorage.setItem('store.curDeviceIdx', '1'));
+    await page.reload();
+    await expect.poll(() => shown(page.locator('.grid-four .grid-button')).count()).toBe(4);
+    expect(await shown(page.locator('.add-watch')).count()).toBe(0);
+  });
+
+  it('sends a feedback text holding "&", "=", "+" and "%" intact', async () => {
+    await freshPage();
+    const account = await newAccount(appUrl);
+    await signIn(page, appUrl, account.user, account.password);
+    await openAccountTab();
+    await shown(page.locator('.feedback-item')).click();
+    const text = 'Tom & Jerry = 100% + more';
+    await shown(page.locator('.feedback-text textarea')).fill(text);
+    const answered = page.waitForResponse((r) => r.url().includes('r=app/service/feedback'));
+    await shown(page.locator('ion-button.submit-button')).click();
+    const response = await answered;
+    expect(new URLSearchParams(response.request().postData() ?? '').get('feedback')).toBe(text);
+    await page.waitForURL(/#\/tab\/account/);
+  });
+
+  it('lands a signed-in user who opens an unknown address on the dashboard without showing the form', async () => {
+    await freshPage();
+    const account = await newAccount(appUrl);
+    await signIn(page, appUrl, account.user, account.password);
+    await page.evaluate(() => {
+      const w = window as unknown as { sawLoginForm: boolean };
+      w.sawLoginForm = false;
+      new MutationObserver(() => {
+        const form = document.querySelector<HTMLElement>('.login-form');
+        if (form && form.offsetParent !== null) w.sawLoginForm = true;
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.locator('.login-form').first().waitFor({ state: 'hidden' });
+    await page.goto(appUrl + '#/no/such/screen');
+    await page.waitForURL(/#\/tab\/dash/);
+    expect(await page.evaluate(() => (window as unknown as { sawLoginForm: boolean }).sawLoginForm)).toBe(
+      false,
+    );
+  });
+});
