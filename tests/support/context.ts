@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { readFileSync } from 'node:fs';
 import { memoryStorage } from '../../src/platform/storage';
-import type { Platform } from '../../src/platform';
+import type { Platform, ScriptHost } from '../../src/platform';
 import { readConfig, type AppConfig } from '../../src/shell/config';
 import { createAppContext } from '../../src/shell/createContext';
 import type { TextSheets } from '../../src/services/pomel';
@@ -99,4 +99,47 @@ export function recordEvents(ctx: ReturnType<typeof testContext>['ctx']) {
   const seen: [string, unknown][] = [];
   ctx.events.on('*', (type, payload) => seen.push([type as string, payload]));
   return seen;
+}
+
+export type ScriptReply = unknown | 'network' | 'silent' | ((url: string) => unknown);
+
+/**
+ * A JSONP host that answers script addresses from a table keyed by a part of the address: the answer is
+ * handed to the one-off callback named in the address (a function of the address may answer, also later
+ * through a promise); 'network' fails the script's load, 'silent' never
+ * answers. Unmatched addresses fail to load.
+ */
+export function fakeScripts() {
+  const fns = new Map<string, (answer: unknown) => void>();
+  const urls: string[] = [];
+  const replies: [string | RegExp, ScriptReply][] = [];
+  const host: ScriptHost = {
+    define: (name, fn) => void fns.set(name, fn),
+    undefine: (name) => void fns.delete(name),
+    inject(url, onError) {
+      urls.push(url);
+      const found = replies.find(([m]) => (typeof m === 'string' ? url.includes(m) : m.test(url)));
+      const given = found ? found[1] : 'network';
+      // A function may hand back a promise, to hold its answer until the test lets it go.
+      void Promise.resolve(typeof given === 'function' ? (given as (u: string) => unknown)(url) : given).then(
+        (reply) => {
+          if (reply === 'silent') return;
+          if (reply === 'network') return onError();
+          const name = [...fns.keys()].find((n) => url.includes(n));
+          if (name) fns.get(name)!(reply);
+        },
+      );
+      return () => {};
+    },
+  };
+  return {
+    host,
+    /** Every script address requested, in order, with the callback name filled in. */
+    urls,
+    /** Answers addresses that contain `match` (the last added rule wins). */
+    on(match: string | RegExp, reply: ScriptReply) {
+      replies.unshift([match, reply]);
+      return this;
+    },
+  };
 }

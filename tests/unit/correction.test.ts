@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { createCorrection, outOfChina, type PointPair } from '../../src/services/correction';
+import { fakeScripts, testContext } from '../support/context';
+
+const CONV = 'http://conv.test/geoconv/v1/';
+const KEY = 'abcdefghijklmnopqrstuvwx';
+
+/** A stand-in conversion service: adds a fixed offset, so that every result can be traced to its point. */
+function shift(url: string) {
+  const coords = decodeURIComponent(/coords=([^&]*)/.exec(url)![1]);
+  return {
+    status: 0,
+    result: coords.split(';').map((pair) => {
+      const [lng, lat] = pair.split(',').map(Number);
+      return { x: lng + 0.01, y: lat + 0.001 };
+    }),
+  };
+}
+
+function setup(options: { google?: boolean } = {}) {
+  const scripts = fakeScripts();
+  const { ctx } = testContext({
+    config: { geoconvUrl: CONV, geoconvKey: KEY, useGoogleService: options.google ?? false },
+    platform: { name: 'web', scripts: scripts.host },
+  });
+  scripts.on(CONV, shift);
+  return { correction: createCorrection(ctx), scripts };
+}
+
+const pointsIn = (url: string) => decodeURIComponent(/coords=([^&]*)/.exec(url)![1]).split(';');
+
+describe('outOfChina', () => {
+  it.each([
+    ['Shenzhen', 22.54, 114.06, false],
+    ['Tokyo', 35.68, 139.69, true],
+    ['west of the area', 30, 72.003, true],
+    ['on the western bound', 30, 72.004, false],
+    ['on the eastern bound', 30, 137.8347, false],
+    ['on the southern bound', 0.8293, 100, false],
+    ['on the northern bound', 55.8271, 100, false],
+    ['north of the area', 55.8272, 100, true],
+    ['south of the area', 0.8292, 100, true],
+  ])('%s', (_name, lat, lng, outside) => {
+    expect(outOfChina(lat, lng)).toBe(outside);
+  });
+});
+
+describe('latLngCorrect', () => {
+  it('sends the points as longitude,latitude with the fixed query keys, quietly', async () => {
+    const { correction, scripts } = setup();
+    const list: PointPair[] = [
+      [22.5, 114.1],
+      [22.6, 114.2],
+    ];
+    const result = await correction.latLngCorrect(list);
+    expect(result).toBe(list);
+    expect(scripts.urls).toHaveLength(1);
+    expect(scripts.urls[0]).toMatch(
+      new RegExp(`^${CONV}\\?coords=114.1,22.5;114.2,22.6&from=1&to=5&ak=${KEY}&callback=_jsonp_\\w+$`),
+    );
+    expect(list[0][0]).toBeCloseTo(22.501, 9);
+    expect(list[0][1]).toBeCloseTo(114.11, 9);
+    expect(list[1][0]).toBeCloseTo(22.601, 9);
+  });
+
+  it('cuts 250 points into requests of 100, 100 and 50 and matches answers to chunks by place', async () => {
+    const { correction, scripts } = setup();
+    // The first chunk is answered last: its results must still go to its own points.
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    scripts.on(CONV, (url: string) =>
+      url.includes('coords=110,20;') ? firstHeld.then(() => shift(url)) : shift(url),
+    );
+    const list: PointPair[] = Array.from({ length: 250 }, (_, i) => [20 + i * 0.01, 110]);
+    const done = correction.latLngCorrect(list);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(scripts.urls.map((u) => pointsIn(u).length)).toEqual([100, 100, 50]);
+    // Nothing changes while an answer is still out.
+    expect(list[150]).toEqual([21.5, 110]);
+    releaseFirst();
+    await done;
+    list.forEach((point, i) => {
+      expect(point[0]).toBeCloseTo(20 + i * 0.01 + 0.001, 9);
+      expect(point[1]).toBeCloseTo(110.01, 9);
+    });
+  });
+
+  it('keeps a point in Japan as it was and gives the results to the other points of its chunk', async () => {
+    const { correction, scripts } = setup();
+    const list: PointPair[] = [
+      [22.5, 114.1],
+      [35.68, 139.69],
+      [22.7, 114.3],
+    ];
+    await correction.latLngCorrect(list);
+    expect(pointsIn(scripts.urls[0])).toEqual(['114.1,22.5', '114.3,22.7']);
+    expect(list[1]).toEqual([35.68, 139.69]);
+    expect(list[2][0]).toBeCloseTo(22.701, 9);
+    expect(list[2][1]).toBeCloseTo(114.31, 9);
+  });
+
+  it.each([
+    ['the Google provider', { google: true }, [[22.5, 114.1]]],
+    ['an empty list', {}, []],
+    ['a list wholly outside China', {}, [[35.68, 139.69]]],
+  ])('sends no request for %s', async (_name, options, points) => {
+    const { correction, scripts } = setup(options);
+    const list = structuredClone(points) as PointPair[];
+    await expect(correction.latLngCorrect(list)).resolves.toEqual(points);
+    expect(scripts.urls).toHaveLength(0);
+  });
+
+  it('sends only the chunks that hold points inside China', async () => {
+    const { correction, scripts } = setup();
+    const list: PointPair[] = [...Array.from({ length: 100 }, () => [35.68, 139.69]), [22.5, 114.1]];
+    await correction.latLngCorrect(list);
+    expect(scripts.urls.map(pointsIn)).toEqual([['114.1,22.5']]);
+    expect(list[0]).toEqual([35.68, 139.69]);
+  });
+
+  it.each([
+    ['a failed request', 'network'],
+    ['an answer that is not a record', 'oops'],
+    ['an answer without a result list', { status: 240, message: 'APP is disabled' }],
+    ['a result list of the wrong length', { status: 0, result: [{ x: 1, y: 2 }] }],
+    [
+      'a result whose values are not numbers',
+      {
+        status: 0,
+        result: [
+          { x: 'a', y: 2 },
+          { x: 1, y: 2 },
+        ],
+      },
+    ],
+  ])('leaves the points of a chunk unconverted on %s, and the other chunks converted', async (_n, reply) => {
+    const { correction, scripts } = setup();
+    scripts.on(/coords=114\.1,/, reply);
+    const list: PointPair[] = [
+      [22.5, 114.1],
+      ...Array.from({ length: 99 }, () => [22.5, 114.2]),
+      [22.7, 114.3],
+    ];
+    await correction.latLngCorrect(list);
+    expect(scripts.urls).toHaveLength(2);
+    expect(list[0]).toEqual([22.5, 114.1]);
+    expect(list[99]).toEqual([22.5, 114.2]);
+    expect(list[100][0]).toBeCloseTo(22.701, 9);
+    expect(list[100][1]).toBeCloseTo(114.31, 9);
+  });
+
+  it('skips points that are not numbers instead of spoiling their chunk', async () => {
+    const { correction, scripts } = setup();
+    const list = [[NaN, 114.1], [22.5, 114.1], 'x'] as unknown as PointPair[];
+    await correction.latLngCorrect(list);
+    expect(pointsIn(scripts.urls[0])).toEqual(['114.1,22.5']);
+    expect(list[1][0]).toBeCloseTo(22.501, 9);
+  });
+});
+
+describe('latLngDeCorrect', () => {
+  it('mirrors every point, inside China or not, through its converted point', async () => {
+    const { correction, scripts } = setup();
+    const list: PointPair[] = [
+      [22.5, 114.1],
+      [35.68, 139.69],
+    ];
+    await correction.latLngDeCorrect(list);
+    expect(pointsIn(scripts.urls[0])).toEqual(['114.1,22.5', '139.69,35.68']);
+    expect(list[0][0]).toBeCloseTo(22.499, 9);
+    expect(list[0][1]).toBeCloseTo(114.09, 9);
+    expect(list[1][0]).toBeCloseTo(35.679, 9);
+  });
+
+  it.each([
+    ['the Google provider', { google: true }, [[22.5, 114.1]]],
+    ['an empty list', {}, []],
+  ])('sends no request for %s', async (_name, options, points) => {
+    const { correction, scripts } = setup(options);
+    await expect(correction.latLngDeCorrect(structuredClone(points) as PointPair[])).resolves.toEqual(points);
+    expect(scripts.urls).toHaveLength(0);
+  });
+
+  it('leaves the list as it was when the conversion fails', async () => {
+    const { correction, scripts } = setup();
+    scripts.on(CONV, 'network');
+    const list: PointPair[] = [[22.5, 114.1]];
+    await expect(correction.latLngDeCorrect(list)).resolves.toEqual([[22.5, 114.1]]);
+  });
+});
