@@ -82,7 +82,7 @@ async function start() {
       currentState: nav.current,
       askExit: services.dialogs.confirmExit,
       exitApp: () => ctx.platform.app?.exitApp(),
-      goBack: nav.back,
+      goBack: () => void nav.back(),
     });
   });
   void ctx.platform.statusBar?.setDefaultStyle().catch(() => undefined);

@@ -11,7 +11,7 @@ export function createFeedbackCtrl({ ctx, user, nav }: ScreenDeps) {
       if (!form.text) return;
       const answer = await user.feedback(form.text);
       if (answer && codeIs(answer.status, 0)) {
-        nav.back();
+        await nav.back();
         form.text = '';
       }
     },

@@ -14,7 +14,7 @@ export function createModPwdCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
       if (codeIs(answer.status, 0)) {
         form.oldpwd = '';
         form.newpwd = '';
-        nav.back();
+        await nav.back();
         // The new password takes effect at the next sign-in.
         ctx.events.emit('logout');
       } else if (codeIs(answer.status, 1)) {

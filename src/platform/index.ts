@@ -1,3 +1,5 @@
+import type { FileTransfer } from './transfer';
+
 /**
  * Phone facilities. Each one is optional: outside the phone shell (a plain browser, tests) it is absent and
  * the feature that needs it switches itself off without a word.
@@ -34,6 +36,7 @@ export interface Platform {
   app?: AppFacility;
   statusBar?: StatusBarFacility;
   scripts?: ScriptHost;
+  transfer?: FileTransfer;
 }
 
 export function browserScriptHost(win: Window & typeof globalThis): ScriptHost {

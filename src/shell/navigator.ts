@@ -5,7 +5,8 @@ export interface Navigator {
     params?: Record<string, string>,
     options?: { replace?: boolean; query?: Record<string, string> },
   ): void;
-  back(): void;
+  /** Steps back in the history; settles once the step is done, so that a next move cannot overtake it. */
+  back(): Promise<void>;
   /** The name of the state on show. */
   current(): string;
 }

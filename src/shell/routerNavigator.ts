@@ -7,7 +7,15 @@ export function createRouterNavigator(router: Router): Navigator {
       const to = { name: state, params, query: options?.query };
       void (options?.replace ? router.replace(to) : router.push(to));
     },
-    back: () => router.back(),
+    back: () =>
+      new Promise<void>((resolve) => {
+        if (!router.options.history.state.back) return resolve();
+        const done = router.afterEach(() => {
+          done();
+          resolve();
+        });
+        router.back();
+      }),
     current: () => String(router.currentRoute.value.name ?? ''),
   };
 }

@@ -155,6 +155,7 @@ describe('account screens', () => {
     await freshPage();
     const account = await newAccount(appUrl);
     await signIn(page, appUrl, account.user, account.password);
+    await page.locator('.login-form').first().waitFor({ state: 'hidden' });
     await page.evaluate(() => {
       const w = window as unknown as { sawLoginForm: boolean };
       w.sawLoginForm = false;
@@ -163,7 +164,6 @@ describe('account screens', () => {
         if (form && form.offsetParent !== null) w.sawLoginForm = true;
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
-    await page.locator('.login-form').first().waitFor({ state: 'hidden' });
     await page.goto(appUrl + '#/no/such/screen');
     await page.waitForURL(/#\/tab\/dash/);
     expect(await page.evaluate(() => (window as unknown as { sawLoginForm: boolean }).sawLoginForm)).toBe(

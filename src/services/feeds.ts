@@ -1,0 +1,370 @@
+import dayjs from 'dayjs';
+import type { MapService } from '../map/contract';
+import type { AppContext } from '../shell/context';
+import { JSONP_CALLBACK } from '../shell/pipeline';
+import type { Correction, PointPair } from './correction';
+import { codeIs, compactTime } from './protocol';
+import type { AlarmRecord, CompactTime, DeviceRecord, StatusRecord, VoiceRecord, WatchApi } from './types';
+
+/** Alarm types that make an alarm record; tested by their text, so 2 and "2" both count. */
+export const ACCEPT_ALARMS: readonly string[] = ['1', '2', '6', '8', '16'];
+
+export const MICRO = 1000000;
+
+/** The last 11 characters of a `SystemNo`: the watch's name on the feeds. */
+export function feedNumber(systemNo: string): string {
+  return String(systemNo).slice(-11);
+}
+
+/** Fills each placeholder once, at its first occurrence, with the value as it stands. */
+export function fillTemplate(template: string, values: Record<string, string>): string {
+  let url = template;
+  for (const [name, value] of Object.entries(values)) url = url.replace('{' + name + '}', () => value);
+  return url;
+}
+
+/** `apiUrl` without its "/web/" segment and what follows, when anything follows it. */
+export function serviceRoot(apiUrl: string): string {
+  const at = apiUrl.indexOf('/web/');
+  return at >= 0 && apiUrl.length > at + 5 ? apiUrl.slice(0, at) : apiUrl;
+}
+
+/** A compact time the feeds may send as text or number; undefined for anything else. */
+export function readTime(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value === 'string' && /^\d{1,12}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+function readNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/**
+ * A status record the intake can take: indexes 0 to 7 present (the zone at 8 may be missing), a compact
+ * time and a position that are numbers. Anything else is skipped so that it never replaces a good record.
+ */
+export function readableStatus(arr: unknown): arr is StatusRecord {
+  return (
+    Array.isArray(arr) &&
+    arr.length >= 8 &&
+    readTime(arr[0]) !== undefined &&
+    readNumber(arr[1]) !== undefined &&
+    readNumber(arr[2]) !== undefined
+  );
+}
+
+/** A multi-status row: a feed number followed by a readable status record. */
+function readableRow(row: unknown): row is unknown[] {
+  return Array.isArray(row) && typeof row[0] === 'string' && row[0] !== '' && readableStatus(row.slice(1));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const newestFirst = (a: { time: CompactTime }, b: { time: CompactTime }) =>
+  (readTime(b.time) ?? 0) - (readTime(a.time) ?? 0);
+
+export function isAcceptedAlarm(type: unknown): boolean {
+  return (typeof type === 'number' || typeof type === 'string') && ACCEPT_ALARMS.includes(String(type));
+}
+
+/**
+ * The text shown for an alarm's safe zone: the name of home (1) or school (2) when that slot holds a zone,
+ * else the zone as it came.
+ */
+export function mappingSafeZone(device: DeviceRecord | undefined, zone: unknown): unknown {
+  if (!device || !(codeIs(zone, 1) || codeIs(zone, 2))) return zone;
+  const slot = device[codeIs(zone, 1) ? 'Fence1' : 'Fence2'];
+  if (typeof slot !== 'string' || slot === '' || slot === '{}') return zone;
+  let fence: unknown;
+  try {
+    fence = JSON.parse(slot);
+  } catch {
+    // "undefined", "null" or damage: no zone is stored in this slot.
+    return zone;
+  }
+  const name = isRecord(fence) ? fence.Name : undefined;
+  return typeof name === 'string' && name !== '' ? name : zone;
+}
+
+export interface FeedAnswer {
+  result?: unknown;
+  systemno?: unknown;
+  data?: unknown;
+  [field: string]: unknown;
+}
+
+export interface FeedDeps {
+  getWatchApi(): Promise<WatchApi>;
+  map: MapService;
+  correction: Correction;
+}
+
+export type Feeds = ReturnType<typeof createFeeds>;
+
+export function createFeeds(ctx: AppContext, deps: FeedDeps) {
+  const { store, events } = ctx;
+
+  const devices = (): DeviceRecord[] => {
+    const list = store.state.devices;
+    return Array.isArray(list) ? list : [];
+  };
+  const byFeedNumber = (feedNo: unknown) =>
+    typeof feedNo === 'string' ? devices().find((d) => feedNumber(d.SystemNo) === feedNo) : undefined;
+
+  /**
+   * One feed request: the endpoint record first, then the JSONP script. Resolves with the answer record, or
+   * undefined when there is no endpoint (the request is skipped for this turn); rejects when the request
+   * fails or its answer is not a record.
+   */
+  async function request(
+    key: keyof WatchApi & string,
+    values: Record<string, string>,
+    loading: boolean,
+  ): Promise<FeedAnswer | undefined> {
+    let api: WatchApi;
+    try {
+      api = await deps.getWatchApi();
+    } catch {
+      return undefined;
+    }
+    const template = api?.[key];
+    if (typeof template !== 'string') return undefined;
+    const url = fillTemplate(template, { ...values, callback: JSONP_CALLBACK });
+    const { data } = await ctx.http.jsonp<unknown>(url, { loading });
+    if (!isRecord(data)) throw new Error('The feed answered something other than a record');
+    return data;
+  }
+
+  /**
+   * Converts the positions at `lat` and `lat + 1` of every row for the map, writing them back as
+   * micro-degrees (truncated toward zero).
+   */
+  async function convertRows(rows: unknown[][], lat: number): Promise<void> {
+    const points: PointPair[] = rows.map((row) => [
+      readNumber(row[lat])! / MICRO,
+      readNumber(row[lat + 1])! / MICRO,
+    ]);
+    await deps.correction.latLngCorrect(points);
+    rows.forEach((row, i) => {
+      row[lat] = Math.trunc(points[i][0] * MICRO);
+      row[lat + 1] = Math.trunc(points[i][1] * MICRO);
+    });
+  }
+
+  /** The status intake: a watch's new report becomes its record's `status`, `address` and `alarms`. */
+  function handleDeviceStatus(SystemNo: string, arr: StatusRecord): void {
+    const device = byFeedNumber(SystemNo);
+    if (!device || !readableStatus(arr)) return;
+    const microLat = Math.trunc(readNumber(arr[1])!);
+    const microLng = Math.trunc(readNumber(arr[2])!);
+    arr[1] = readNumber(arr[1])! / MICRO;
+    arr[2] = readNumber(arr[2])! / MICRO;
+
+    const status = device.status;
+    if (!Array.isArray(status) || readTime(status[0]) !== readTime(arr[0])) {
+      events.emit('statuschanged', { SystemNo: device.SystemNo, status: arr });
+      device.address = ctx.pomel.i18n('retrieving');
+      try {
+        deps.map.geocode(deps.map.createLatLng(arr[1] as number, arr[2] as number), (address) => {
+          device.address = address;
+        });
+      } catch {
+        // No map to ask yet: the address stays at "Retrieving Now" until the next new position.
+      }
+    }
+    device.status = arr;
+    if (!Array.isArray(device.alarms)) device.alarms = [];
+    const alarms = device.alarms;
+
+    if (isAcceptedAlarm(arr[5]) && !codeIs(arr[6], 1)) {
+      const alarm: AlarmRecord = {
+        time: arr[0] as CompactTime,
+        type: arr[5],
+        battery: arr[4],
+        locatetype: arr[7],
+        lat: microLat,
+        lng: microLng,
+        fence: arr[8] === undefined || arr[8] === null ? '' : mappingSafeZone(device, arr[8]),
+      };
+      if (!alarms.some((a) => readTime(a?.time) === readTime(alarm.time))) alarms.push(alarm);
+      events.emit('newalarm', { ...alarm, OwnerName: device.OwnerName, badge: alarms.length });
+    }
+    alarms.sort(newestFirst);
+  }
+
+  /** Replaces a watch's alarm list with what the unread-alarm feed says is still unread. */
+  async function takeUnreadAlarms(answer: FeedAnswer): Promise<void> {
+    if (!byFeedNumber(answer.systemno) || !Array.isArray(answer.data)) return;
+    const rows = answer.data.filter(readableStatus) as unknown[][];
+    await convertRows(rows, 1);
+    const device = byFeedNumber(answer.systemno);
+    if (!device) return;
+    const alarms: AlarmRecord[] = [];
+    for (const row of rows) {
+      if (!isAcceptedAlarm(row[5]) || codeIs(row[6], 1)) continue;
+      if (alarms.some((a) => readTime(a.time) === readTime(row[0]))) continue;
+      alarms.push({
+        type: row[5],
+        time: row[0] as CompactTime,
+        battery: row[4],
+        locatetype: row[7],
+        lat: row[1] as number,
+        lng: row[2] as number,
+        read: row[6],
+        fence: row[8] ?? '',
+      });
+    }
+    device.alarms = alarms.sort(newestFirst);
+    events.emit('updatealarms');
+  }
+
+  function voiceRecord(row: unknown[], SystemNo: string, root: string, username: string): VoiceRecord {
+    const sender = String(row[3]);
+    return {
+      from: sender === SystemNo ? 'watch' : sender,
+      length: row[2],
+      time: row[0] as CompactTime,
+      url: `${root}/web/upload/minichat/${codeIs(row[1], 1) ? 'app' : 'watch'}/${SystemNo}/${row[0]}.mp3`,
+      read: sender === username,
+    };
+  }
+
+  return {
+    handleDeviceStatus,
+    mappingSafeZone,
+
+    /** The service root, under which the voice files live. */
+    serviceRoot: () => serviceRoot(ctx.plain.getItem('apiUrl') ?? ''),
+
+    getStatus(
+      SystemNo: string,
+      _withAlarms: unknown,
+      callback?: (answer: FeedAnswer) => void,
+      errorCallback?: () => void,
+    ): Promise<void> {
+      return request('WatchStatusApiUrl', { systemno: feedNumber(SystemNo) }, false).then(
+        async (answer) => {
+          if (!answer) return;
+          if (!codeIs(answer.result, 0) || !readableStatus(answer.data)) return errorCallback?.();
+          const data = answer.data as unknown[];
+          await convertRows([data], 1);
+          handleDeviceStatus(answer.systemno as string, data);
+          callback?.(answer);
+        },
+        () => errorCallback?.(),
+      );
+    },
+
+    /**
+     * Latest statuses of several watches (feed numbers joined by "|"). The answer handed on holds only the
+     * rows that could be read, each once; with `withAlarms` each watch's unread alarms are fetched alongside.
+     */
+    multiGetStatus(
+      SystemNos: string,
+      withAlarms: boolean,
+      callback?: (answer: FeedAnswer) => void,
+      errorCallback?: (
+        SystemNos: string,
+        withAlarms: boolean,
+        callback?: (answer: FeedAnswer) => void,
+      ) => void,
+    ): Promise<void> {
+      const fail = () => errorCallback?.(SystemNos, withAlarms, callback);
+      const statuses = request('WatchMultiStatusApiUrl', { systemno: SystemNos }, false).then(
+        async (answer) => {
+          if (!answer) return;
+          if (!codeIs(answer.result, 0) || !Array.isArray(answer.data)) return fail();
+          const seen = new Set<string>();
+          const rows = (answer.data as unknown[]).filter((row): row is unknown[] => {
+            if (!readableRow(row)) return false;
+            const id = row[0] + '@' + readTime(row[1]);
+            if (seen.has(id)) return false;
+            seen.add(id);
+            return true;
+          });
+          answer.data = rows;
+          await convertRows(rows, 2);
+          for (const row of rows) handleDeviceStatus(row[0] as string, row.slice(1));
+          callback?.(answer);
+        },
+        fail,
+      );
+      if (!withAlarms) return statuses;
+      const end = dayjs(ctx.now());
+      const window = { start: compactTime(end.subtract(3, 'day')), end: compactTime(end) };
+      const alarms = String(SystemNos)
+        .split('|')
+        .filter((feedNo) => feedNo !== '')
+        .map((feedNo) =>
+          request('WatchUnreadAlarmApiUrl', { systemno: feedNo, ...window }, false).then(
+            (answer) => answer && takeUnreadAlarms(answer),
+            // A failed fetch keeps the list as it was.
+            () => undefined,
+          ),
+        );
+      return Promise.all([statuses, ...alarms]).then(() => undefined);
+    },
+
+    /** The reports of one watch between two compact times, oldest first, positions converted for the map. */
+    historyStatus(
+      SystemNo: string,
+      start: string,
+      end: string,
+      callback?: (answer: FeedAnswer) => void,
+    ): Promise<void> {
+      return request('WatchHistoryStatusApiUrl', { systemno: feedNumber(SystemNo), start, end }, true).then(
+        async (answer) => {
+          if (!answer || !codeIs(answer.result, 0) || !Array.isArray(answer.data)) return;
+          const device = devices().find((d) => d.SystemNo === SystemNo);
+          const rows = (answer.data as unknown[]).filter(readableStatus) as unknown[][];
+          rows.sort((a, b) => readTime(a[0])! - readTime(b[0])!);
+          if (device) for (const row of rows) row[8] = mappingSafeZone(device, row[8]);
+          answer.data = rows;
+          await convertRows(rows, 1);
+          callback?.(answer);
+        },
+        () => undefined,
+      );
+    },
+
+    /** Marks alarms read; `times` are their compact times joined by ",". */
+    markAlarmAsRead(SystemNo: string, times: string, callback?: (answer: FeedAnswer) => void): Promise<void> {
+      return request('WatchStatusUpdateApiUrl', { systemno: feedNumber(SystemNo), time: times }, true).then(
+        (answer) => {
+          if (answer) callback?.(answer);
+        },
+        () => undefined,
+      );
+    },
+
+    /**
+     * The voice messages of a watch (its full `SystemNo`) since a compact time that are not stored yet,
+     * oldest first. Rejects when the feed fails; merging them into the stored list is the caller's work.
+     */
+    async loadVoices(SystemNo: string, time: string): Promise<VoiceRecord[]> {
+      const answer = await request('WatchGetChatApiUrl', { systemno: SystemNo, time }, false);
+      if (!answer || !codeIs(answer.result, 0) || !Array.isArray(answer.data)) {
+        throw new Error('No voice messages could be fetched');
+      }
+      const root = serviceRoot(ctx.plain.getItem('apiUrl') ?? '');
+      const username = store.read('username');
+      const stored = store.state[`voices-${SystemNo}`];
+      const known = new Set((Array.isArray(stored) ? stored : []).map((v) => readTime(v?.time)));
+      const voices: VoiceRecord[] = [];
+      for (const row of answer.data as unknown[]) {
+        if (!Array.isArray(row) || row.length < 4 || readTime(row[0]) === undefined) continue;
+        if (typeof row[3] !== 'string' && typeof row[3] !== 'number') continue;
+        const t = readTime(row[0]);
+        if (known.has(t)) continue;
+        known.add(t);
+        voices.push(voiceRecord(row, SystemNo, root, username));
+      }
+      return voices.sort((a, b) => readTime(a.time)! - readTime(b.time)!);
+    },
+  };
+}
