@@ -223,6 +223,13 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/test/mail', async () => ({ mails: ctx.outbox }));
 
+  // { user }: the feedback texts the account sent, as stored
+  app.post('/test/feedback', async (req) => {
+    const account = ctx.store.findAccount(str(body(req), 'user') ?? '');
+    if (!account) throw new HttpError(404, 'no such account');
+    return { texts: ctx.store.feedbackOf(account.id) };
+  });
+
   // A valid MP3 of the given length, for tests that upload a recording.
   app.get('/test/sample.mp3', async (req, reply) => {
     const seconds = num(req.query as Body, 'seconds', 1, 30) ?? 3;

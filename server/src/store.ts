@@ -320,6 +320,13 @@ export class Store {
       .run(accountId, text, Date.now());
   }
 
+  feedbackOf(accountId: number): string[] {
+    const rows = this.db
+      .prepare('SELECT text FROM feedback WHERE account_id = ? ORDER BY id')
+      .all(accountId) as { text: string }[];
+    return rows.map((r) => r.text);
+  }
+
   registerPush(
     accountId: number,
     watchId: number,

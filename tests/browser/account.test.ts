@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   alertMessage,
+  control,
   installPlatformFakes,
   launchBrowser,
   newAccount,
@@ -147,8 +148,9 @@ describe('account screens', () => {
     const answered = page.waitForResponse((r) => r.url().includes('r=app/service/feedback'));
     await shown(page.locator('ion-button.submit-button')).click();
     const response = await answered;
-    expect(new URLSearchParams(response.request().postData() ?? '').get('feedback')).toBe(text);
+    expect((await response.json()).status).toBe(0);
     await page.waitForURL(/#\/tab\/account/);
+    expect(await control(appUrl, 'feedback', { user: account.user })).toEqual({ texts: [text] });
   });
 
   it('lands a signed-in user who opens an unknown address on the dashboard without showing the form', async () => {
