@@ -61,6 +61,14 @@ function readableRow(row: unknown): row is unknown[] {
   return Array.isArray(row) && typeof row[0] === 'string' && row[0] !== '' && readableStatus(row.slice(1));
 }
 
+/**
+ * Degrees to micro-degrees, truncated toward zero. The product is nudged by far less than a micro-degree
+ * first, so that 114.058789 becomes 114058789 and not, through rounding error, 114058788.
+ */
+export function toMicro(degrees: number): number {
+  return Math.trunc(degrees * MICRO + Math.sign(degrees) * 1e-6);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -151,8 +159,8 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
     ]);
     await deps.correction.latLngCorrect(points);
     rows.forEach((row, i) => {
-      row[lat] = Math.trunc(points[i][0] * MICRO);
-      row[lat + 1] = Math.trunc(points[i][1] * MICRO);
+      row[lat] = toMicro(points[i][0]);
+      row[lat + 1] = toMicro(points[i][1]);
     });
   }
 

@@ -5,6 +5,8 @@ import type { Platform, ScriptHost } from '../../src/platform';
 import { readConfig, type AppConfig } from '../../src/shell/config';
 import { createAppContext } from '../../src/shell/createContext';
 import type { TextSheets } from '../../src/services/pomel';
+import type { LatLng, MapService } from '../../src/map/contract';
+import type { DeviceRecord, WatchApi } from '../../src/services/types';
 
 export const API = 'http://svc.test/web/index';
 
@@ -143,3 +145,60 @@ export function fakeScripts() {
     },
   };
 }
+export const FEED = 'http://feed.test/';
+
+export const watchApi: WatchApi = {
+  WatchStatusApiUrl: FEED + 'status?systemno={systemno}&callback={callback}',
+  WatchMultiStatusApiUrl: FEED + 'multi?systemno={systemno}&callback={callback}',
+  WatchUnreadAlarmApiUrl: FEED + 'unread?systemno={systemno}&start={start}&end={end}&callback={callback}',
+  WatchHistoryStatusApiUrl: FEED + 'history?systemno={systemno}&start={start}&end={end}&callback={callback}',
+  WatchStatusUpdateApiUrl: FEED + 'mark?systemno={systemno}&time={time}&callback={callback}',
+  WatchGetChatApiUrl: FEED + 'chat?systemno={systemno}&time={time}&callback={callback}',
+  WatchNotificationApiUrl: FEED + 'notification',
+};
+
+/** A map stand-in whose geocoder answers only when the test says so. */
+export function fakeMap() {
+  const asked: { point: string; answer: (address: string) => void }[] = [];
+  const map: MapService = {
+    createLatLng: (lat: number, lng: number): LatLng => ({
+      lat: () => lat,
+      lng: () => lng,
+      toString: () => `${lat},${lng}`,
+    }),
+    geocode: (point, callback) => void asked.push({ point: point.toString(), answer: callback }),
+  };
+  return { map, asked };
+}
+
+/** Two watches: a QV03 with named home and school zones, and an older model without zones. */
+export function watches(): DeviceRecord[] {
+  return [
+    {
+      recid: 1,
+      SystemNo: '8612345678901',
+      IMEI: '356000000000001',
+      OwnerName: 'Lily',
+      SimID: '13800000001',
+      Avatar: 'http://svc.test/web/upload/avatar/child.png',
+      modelName: 'QV03',
+      Fence1: JSON.stringify({ Name: 'home', lat: 22.5, lng: 114.0, radius: 200 }),
+      Fence2: JSON.stringify({ Name: 'school', lat: 22.6, lng: 114.1, radius: 200 }),
+      Fence3: JSON.stringify({ Name: 'park', lat: 22.7, lng: 114.2, radius: 200 }),
+    },
+    {
+      recid: 2,
+      SystemNo: '8698765432109',
+      IMEI: '356000000000002',
+      OwnerName: 'Mia',
+      SimID: '13800000002',
+      Avatar: 'http://svc.test/web/upload/avatar/child.png',
+      modelName: 'QT20',
+      Fence1: '{}',
+      Fence2: null,
+    },
+  ];
+}
+
+export const LILY = '12345678901';
+export const MIA = '98765432109';
