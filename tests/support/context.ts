@@ -1,5 +1,7 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { memoryStorage } from '../../src/platform/storage';
 import type { Platform, ScriptHost } from '../../src/platform';
 import { readConfig, type AppConfig } from '../../src/shell/config';
@@ -71,7 +73,11 @@ export function fakeTransport() {
   };
 }
 
-export const enSheet = readFileSync(new URL('../../src/texts/en.css', import.meta.url), 'utf8');
+// A path, not a URL object: DOM test environments replace the URL class.
+export const enSheet = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../src/texts/en.css'),
+  'utf8',
+);
 
 export interface TestContextOptions {
   config?: Partial<AppConfig>;

@@ -1,0 +1,49 @@
+import type { Dialogs } from '../../src/shell/dialogs';
+import type { Navigator } from '../../src/shell/navigator';
+import type { ExitAnswer } from '../../src/shell/backkey';
+import { createUser } from '../../src/services/user';
+import { testContext, type TestContextOptions } from './context';
+
+/** Dialogs that record what they showed and settle when the test says so (at once by default). */
+export function fakeDialogs(exitAnswer: ExitAnswer = { confirmed: false, noexitconfirm: false }) {
+  const shown: string[] = [];
+  let hold: Promise<void> | undefined;
+  const settle = () => hold ?? Promise.resolve();
+  const dialogs: Dialogs & { shown: string[]; holdUntil(p: Promise<void>): void } = {
+    shown,
+    holdUntil(p) {
+      hold = p;
+    },
+    alert: (key) => (shown.push(`key:${key}`), settle()),
+    alertText: (text) => (shown.push(text), settle()),
+    okDialog: (text) => (shown.push(`ok:${text}`), settle()),
+    confirmExit: async () => (shown.push('confirmExit'), exitAnswer),
+  };
+  return dialogs;
+}
+
+export function fakeNavigator(start = 'login') {
+  const moves: string[] = [];
+  let current = start;
+  const nav: Navigator & { moves: string[] } = {
+    moves,
+    go(state, params) {
+      moves.push(params ? `${state} ${JSON.stringify(params)}` : state);
+      current = state;
+    },
+    async back() {
+      moves.push('back');
+    },
+    current: () => current,
+  };
+  return nav;
+}
+
+/** Everything a screen controller needs, on fakes. */
+export function screenDeps(options: TestContextOptions = {}) {
+  const t = testContext(options);
+  const dialogs = fakeDialogs();
+  const nav = fakeNavigator();
+  const user = createUser(t.ctx);
+  return { ...t, user, dialogs, nav, deps: { ctx: t.ctx, user, dialogs, nav } };
+}

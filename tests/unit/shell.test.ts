@@ -1,0 +1,155 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { handleBackKey, type ExitAnswer } from '../../src/shell/backkey';
+import { createFilters } from '../../src/shell/filters';
+import { startMapViewSaver, warmAvatars } from '../../src/shell/housekeeping';
+import { acceptAlarms, createConstants } from '../../src/shell/constants';
+import { recordEvents, testContext } from '../support/context';
+
+describe('back key', () => {
+  function press(stateName: string, setup: (t: ReturnType<typeof testContext>) => void, answer?: ExitAnswer) {
+    const t = testContext();
+    setup(t);
+    const calls: string[] = [];
+    const events = recordEvents(t.ctx);
+    const done = handleBackKey({
+      ctx: t.ctx,
+      currentState: () => stateName,
+      askExit: async () => (calls.push('ask'), answer ?? { confirmed: false, noexitconfirm: false }),
+      exitApp: () => calls.push('exit'),
+      goBack: () => calls.push('back'),
+    });
+    return done.then(() => ({
+      ...t,
+      calls,
+      reports: events.map(([, p]) => (p as string[]).slice(2).join()),
+    }));
+  }
+
+  it.each([
+    ['safe-zone editing', { setupfence: 1 }, 'setupfence'],
+    ['history playback', { locationhistory: 1 }, 'locationhistory'],
+    ['route display', { exitNav: 1 }, 'exitNav'],
+  ])('with %s on, leaves every map mode and nothing else', async (_, modes, label) => {
+    const r = await press('tab.dash', (t) => Object.assign(t.ctx.state, modes));
+    expect(r.calls).toEqual([]);
+    expect(r.reports).toEqual([label]);
+    expect([r.ctx.state.setupfence, r.ctx.state.locationhistory, r.ctx.state.exitNav]).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    [
+      'confirmed',
+      { confirmed: true, noexitconfirm: false },
+      ['ask', 'exit'],
+      ['exitApp', 'confirmedexitApp'],
+      false,
+    ],
+    ['cancelled with the box ticked', { confirmed: false, noexitconfirm: true }, ['ask'], ['exitApp'], true],
+  ])('on a tab asks before exit: %s', async (_, answer, calls, reports, stored) => {
+    const r = await press('tab.account', () => {}, answer);
+    expect(r.calls).toEqual(calls);
+    expect(r.reports).toEqual(reports);
+    expect(r.ctx.store.state.noexitconfirm).toBe(stored);
+  });
+
+  it('exits without asking once the box was ticked, on login too', async () => {
+    const r = await press('login', (t) => (t.ctx.store.state.noexitconfirm = true));
+    expect(r.calls).toEqual(['exit']);
+    expect(r.reports).toEqual(['exitApp', 'exitAppWithoutConfirm']);
+  });
+
+  it.each(['about', 'editwatch', 'systemsetting'])('on %s goes back one step', async (name) => {
+    const r = await press(name, () => {});
+    expect(r.calls).toEqual(['back']);
+    expect(r.reports).toEqual(['backview']);
+  });
+});
+
+describe('display filters', () => {
+  const now = () => new Date(2026, 11, 23, 15, 0, 0);
+
+  it.each([
+    ['a time of today', '261223091309', '09:13:09'],
+    ['a time of yesterday', '261222235959', '2026-12-22 23:59:59'],
+    ['a number as the feeds send it', 261223091309, '09:13:09'],
+    ['empty input', '', ''],
+  ])('formatTime of %s', (_, time, shown) => {
+    expect(createFilters({ locale: 'en', now }).formatTime(time)).toBe(shown);
+  });
+
+  it('formatShortTime shows the clock time whatever the day', () => {
+    expect(createFilters({ locale: 'en', now }).formatShortTime('251231070000')).toBe('07:00:00');
+  });
+
+  it.each([
+    ['en', '3 minutes ago'],
+    ['de', 'vor 3 Minuten'],
+  ])('fromNow speaks the language in use (%s)', async (code, text) => {
+    await import(`dayjs/locale/${code}.js`).catch(() => undefined);
+    expect(createFilters({ locale: code, now }).fromNow('261223145700')).toBe(text);
+    expect(createFilters({ locale: code, now }).fromNow(null)).toBe('');
+  });
+
+  it('urlencode encodes a query value', () => {
+    expect(createFilters({ locale: 'en', now }).urlencode('a b&c=d+e')).toBe('a%20b%26c%3Dd%2Be');
+  });
+});
+
+describe('start-up housekeeping', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('fetches only "http://" pictures not cached yet and uses the built-in one for child.png', () => {
+    const t = testContext();
+    const base = { IMEI: '1', OwnerName: 'x', SimID: '2', recid: 1 };
+    t.ctx.store.state.devices = [
+      { ...base, SystemNo: 'A0000000001', Avatar: 'http://svc/web/upload/avatar/a1.jpeg' },
+      { ...base, SystemNo: 'B0000000001', Avatar: 'https://svc/web/upload/avatar/b1.png' },
+      { ...base, SystemNo: 'C0000000001', Avatar: 'http://svc/web/upload/avatar/child.png' },
+      { ...base, SystemNo: 'D0000000001', Avatar: 'http://svc/web/upload/avatar/d1.png' },
+    ];
+    t.ctx.store.state['avatar-cache-D0000000001'] = 'data:image/png;base64,OLD';
+    const asked: string[] = [];
+    warmAvatars(t.ctx, (name, cb) => {
+      asked.push(name);
+      cb({ data: 'QUJD' });
+    });
+    expect(asked).toEqual(['a1.jpeg']);
+    expect(t.ctx.store.state['avatar-cache-A0000000001']).toBe('data:image/jpeg;base64,QUJD');
+    expect(t.ctx.store.state['avatar-cache-B0000000001']).toBeUndefined();
+    expect(t.ctx.store.state.devices[2].Avatar).toBe('img/child.png');
+    expect(t.ctx.store.state['avatar-cache-D0000000001']).toBe('data:image/png;base64,OLD');
+  });
+
+  it('saves the map view every 10 s only while the map is loaded, keeping other fields', () => {
+    vi.useFakeTimers();
+    const t = testContext();
+    t.ctx.store.state.map = { zoom: 3, extra: 'kept' };
+    const stop = startMapViewSaver(t.ctx, () => ({ mapTypeId: 'roadmap', zoom: 16, center: '22.5,114.05' }));
+    vi.advanceTimersByTime(10000);
+    expect(t.ctx.store.state.map).toEqual({ zoom: 3, extra: 'kept' });
+    t.ctx.state.mapstatus = 1;
+    vi.advanceTimersByTime(10000);
+    expect(t.ctx.store.state.map).toEqual({
+      zoom: 16,
+      extra: 'kept',
+      mapTypeId: 'roadmap',
+      center: '22.5,114.05',
+    });
+    stop();
+  });
+});
+
+describe('shared constants', () => {
+  it('accepts the alarm types as texts in rising order and labels locate types once', () => {
+    expect(acceptAlarms).toEqual(['1', '2', '6', '8', '16']);
+    const t = testContext();
+    expect(createConstants(t.ctx.pomel).locatetypes).toEqual({
+      0: '',
+      1: 'GPS',
+      2: 'Base Station',
+      3: 'Wifi',
+      4: 'Smart',
+    });
+  });
+});

@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { createLoginCtrl } from '../../src/controllers/LoginCtrl';
+import { createRegisterCtrl } from '../../src/controllers/RegisterCtrl';
+import { createForgotPwdCtrl } from '../../src/controllers/ForgotPwdCtrl';
+import { emailValue } from '../../src/controllers/entry';
+import { recordEvents } from '../support/context';
+import { screenDeps } from '../support/screen';
+
+const device = {
+  recid: 7,
+  SystemNo: '100000000012345',
+  IMEI: '356000000000001',
+  OwnerName: 'Mia',
+  SimID: '1',
+  Avatar: '',
+};
+
+describe('e-mail entries', () => {
+  it.each([
+    ['a@b.co', 'a@b.co'],
+    ['first.last+tag@example.com', 'first.last+tag@example.com'],
+    ['no-at-sign', ''],
+    ['two@@example.com', ''],
+    ['trailing.dot.@example.com', ''],
+    ['', ''],
+  ])('%j gives the value %j', (typed, value) => {
+    expect(emailValue(typed)).toBe(value);
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    ['no user name', '', 'pw', 'Please re-enterEmail'],
+    ['no password', 'a@b.co', '', 'Please re-enterPassword'],
+  ])('with %s alerts and sends nothing', async (_, username, password, text) => {
+    const t = screenDeps();
+    const ctrl = createLoginCtrl(t.deps);
+    Object.assign(ctrl.entry, { username, password });
+    await ctrl.signIn();
+    expect(t.dialogs.shown).toEqual([text]);
+    expect(t.transport.requests).toEqual([]);
+  });
+
+  it('falls back to "<field> can not empty" in a language whose re-enter text is empty', async () => {
+    const t = screenDeps({
+      sheets: {
+        en: (await import('../support/context')).enSheet,
+        user: { code: 'de', css: '.reenter:after { content: ""; }\n.loginph:after { content: "E-Mail"; }' },
+      },
+    });
+    await createLoginCtrl(t.deps).signIn();
+    expect(t.dialogs.shown).toEqual(['E-Mail can not empty']);
+  });
+
+  it('alerts on a refused sign-in and keeps the fields', async () => {
+    const t = screenDeps();
+    t.transport.on('r=app/auth/login', { data: { status: '1' } });
+    const ctrl = createLoginCtrl(t.deps);
+    Object.assign(ctrl.entry, { username: 'a@b.co', password: 'pw' });
+    await ctrl.signIn();
+    expect(t.dialogs.shown).toEqual(['key:invaliduser']);
+    expect(ctrl.entry).toMatchObject({ username: 'a@b.co', password: 'pw' });
+    expect(t.nav.moves).toEqual([]);
+  });
+
+  it.each([
+    ['without watches', [], ['forceadddevice']],
+    ['with watches', [device], []],
+  ])('stores the session %s and opens the dashboard', async (_, devices, raised) => {
+    const t = screenDeps();
+    t.transport.on('r=app/auth/login', { data: { status: 0, accessToken: 'tok', devices } });
+    const events = recordEvents(t.ctx);
+    const ctrl = createLoginCtrl(t.deps);
+    Object.assign(ctrl.entry, { username: 'a+b@x.io', password: 'pw' });
+    await ctrl.signIn();
+    expect(t.ctx.store.state).toMatchObject({
+      devices,
+      curDeviceIdx: 0,
+      username: 'a+b@x.io',
+      accessToken: 'tok',
+    });
+    expect(ctrl.entry.password).toBe('');
+    expect(events.map(([e]) => e).filter((e) => !e.startsWith('loading') && e !== 'eventreport')).toEqual(
+      raised,
+    );
+    expect(t.nav.moves).toEqual(['tab.dash']);
+  });
+
+  it('opens the dashboard only once the SMS notice is dismissed', async () => {
+    const t = screenDeps();
+    t.transport.on('r=app/auth/login', {
+      data: { status: '0', accessToken: 'tok', devices: [device], smsByApp: true },
+    });
+    let dismiss!: () => void;
+    t.dialogs.holdUntil(new Promise<void>((r) => (dismiss = r)));
+    const ctrl = createLoginCtrl(t.deps);
+    Object.assign(ctrl.entry, { username: 'a@b.co', password: 'pw' });
+    const done = ctrl.signIn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.dialogs.shown).toEqual(['key:smsbyapp']);
+    expect(t.nav.moves).toEqual([]);
+    dismiss();
+    await done;
+    expect(t.nav.moves).toEqual(['tab.dash']);
+  });
+
+  it('shows nothing when the request fails', async () => {
+    const t = screenDeps();
+    t.transport.on('r=app/auth/login', 'timeout');
+    const ctrl = createLoginCtrl(t.deps);
+    Object.assign(ctrl.entry, { username: 'a@b.co', password: 'pw' });
+    await ctrl.signIn();
+    expect(t.dialogs.shown).toEqual([]);
+    expect(t.ctx.store.state.accessToken).toBeUndefined();
+  });
+
+  it.each([
+    ['a stored token', 'tok', false, ['tab.dash']],
+    ['the token 0 of a logout', 0, true, []],
+  ] as const)('on entry with %s', (_, token, showForm, moves) => {
+    const t = screenDeps();
+    t.ctx.store.state.accessToken = token;
+    t.ctx.store.state.username = 'last@x.io';
+    const ctrl = createLoginCtrl(t.deps);
+    ctrl.enter();
+    expect(ctrl.view.showForm).toBe(showForm);
+    expect(t.nav.moves).toEqual(moves);
+    if (showForm) expect(ctrl.entry.username).toBe('last@x.io');
+  });
+});
+
+describe('registration', () => {
+  it('never reaches the service with differing passwords', async () => {
+    const t = screenDeps();
+    const ctrl = createRegisterCtrl(t.deps);
+    Object.assign(ctrl.entry, { username: 'a@b.co', password: 'one', repassword: 'two' });
+    await ctrl.signUp();
+    expect(t.dialogs.shown).toEqual(['key:confirmpasswordnotequal']);
+    expect(t.transport.requests).toEqual([]);
+  });
+
+  it.each([0, '0', false, undefined])(
+    'a taken name (status %j) gets one alert joining field, name and text',
+    async (status) => {
+      const t = screenDeps();
+      t.transport.on('r=app/auth/register', { data: { status } });
+      const ctrl = createRegisterCtrl(t.deps);
+      Object.assign(ctrl.entry, { username: 'a@b.co', password: 'pw', repassword: 'pw' });
+      await ctrl.signUp();
+      expect(t.dialogs.shown).toEqual(['Email a@b.co has been registered ,please try another']);
+      expect(t.ctx.store.state.accessToken).toBeUndefined();
+    },
+  );
+
+  it('shows the welcome text, then stores an empty watch list and the session', async () => {
+    const t = screenDeps();
+    t.transport.on('r=app/auth/register', { data: { status: 1, accessToken: 'new', Welcome: 'Hello!' } });
+    const events = recordEvents(t.ctx);
+    const ctrl = createRegisterCtrl(t.deps);
+    Object.assign(ctrl.entry, { username: 'a@b.co', password: 'pw', repassword: 'pw' });
+    await ctrl.signUp();
+    expect(t.dialogs.shown).toEqual(['Hello!']);
+    expect(t.ctx.store.state).toMatchObject({
+      devices: [],
+      curDeviceIdx: 0,
+      username: 'a@b.co',
+      accessToken: 'new',
+    });
+    expect(events.some(([e]) => e === 'forceadddevice')).toBe(false);
+    expect(t.nav.moves).toEqual(['tab.dash']);
+  });
+});
+
+describe('password reset', () => {
+  it.each([
+    [1, ['ok:Your new password was sent to a@b.co'], ['login']],
+    ['3', ['key:invalidusername'], []],
+    [2, ['key:failed'], []],
+  ])('status %j', async (status, shown, moves) => {
+    const t = screenDeps();
+    t.transport.on('r=app/auth/reset', { data: { status } });
+    const ctrl = createForgotPwdCtrl(t.deps);
+    ctrl.entry.username = 'a@b.co';
+    await ctrl.resetPwd();
+    expect(t.dialogs.shown).toEqual(shown);
+    expect(t.nav.moves).toEqual(moves);
+  });
+});
