@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { parseSheet } from '../../src/services/pomel';
+import { launchBrowser, phonePage, shown } from './harness';
+
+const appUrl = inject('appUrl');
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const sheet = (code: string) => parseSheet(readFileSync(`src/texts/${code}.css`, 'utf8'));
+
+async function openLogin(locale: string): Promise<Page> {
+  const { page } = await phonePage(browser, { locale });
+  await page.goto(appUrl + '#/login');
+  await shown(page.locator('.login-button')).waitFor();
+  return page;
+}
+
+/** The text a style class puts after an element, as the page renders it. */
+const afterText = (page: Page, selector: string) =>
+  shown(page.locator(selector)).evaluate(
+    (el) => JSON.parse(getComputedStyle(el, '::after').content) as string,
+  );
+
+/** Chromium's own accessibility tree: what a screen reader is told. */
+async function accessibleNames(page: Page, ...roles: string[]): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+  };
+  // Names are compared without letter case: the kit's buttons render upper case.
+  return nodes
+    .filter((n) => !n.ignored && roles.includes(n.role?.value ?? ''))
+    .map((n) => (n.name?.value ?? '').toLowerCase());
+}
+
+describe('pages in the user language', () => {
+  it.each([
+    ['de-AT', 'de', 'ltr'],
+    ['zh-CN', 'zh-cn', 'ltr'],
+    ['ar', 'ar', 'rtl'],
+  ])('%s shows the %s texts, laid out %s', async (locale, code, dir) => {
+    const page = await openLogin(locale);
+    const texts = sheet(code);
+    expect(await afterText(page, '.login-button span.login')).toBe(texts.get('login'));
+    expect(await afterText(page, 'span.forgotpwd')).toBe(texts.get('forgotpwd'));
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
+      dir,
+      code,
+    ]);
+    expect(await shown(page.getByPlaceholder(texts.get('pwdph')!)).count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('keeps English for a language without a sheet', async () => {
+    const page = await openLogin('ja-JP');
+    expect(await afterText(page, '.login-button span.login')).toBe('Login');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await page.context().close();
+  });
+
+  it('tells a screen reader the names of buttons from their text classes and of fields from their labels', async () => {
+    const page = await openLogin('de-AT');
+    const texts = sheet('de');
+    const lower = (...keys: string[]) => keys.map((k) => texts.get(k)!.toLowerCase());
+    expect(await accessibleNames(page, 'button', 'link')).toEqual(
+      expect.arrayContaining(lower('login', 'register', 'forgotpwd')),
+    );
+    expect(await accessibleNames(page, 'textbox')).toEqual(expect.arrayContaining(lower('loginph', 'pwdph')));
+    await page.context().close();
+  });
+});
