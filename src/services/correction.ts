@@ -72,46 +72,54 @@ export function createCorrection(ctx: AppContext): Correction {
     return ok ? (result as Converted[]) : undefined;
   }
 
-  /**
-   * Sends one request per chunk at once; `pick` names the points of a chunk that take part. Nothing is
-   * changed until every answer is in, and each answer goes to the chunk at its own place in the list.
-   */
-  async function run(
-    arr: PointPair[],
-    pick: (point: PointPair) => boolean,
-    apply: (point: PointPair, converted: Converted) => void,
-  ): Promise<PointPair[]> {
-    if (ctx.config.useGoogleService || !Array.isArray(arr) || arr.length === 0) return arr;
-    const chunks = chunksOf(arr).map((chunk) => chunk.filter((p) => readable(p) && pick(p)));
-    const answers = await Promise.all(chunks.map(convert));
-    chunks.forEach((points, i) => {
-      const converted = answers[i];
-      if (converted) points.forEach((point, k) => apply(point, converted[k]));
-    });
-    return arr;
-  }
+  const skip = (arr: PointPair[]) => ctx.config.useGoogleService || !Array.isArray(arr) || arr.length === 0;
 
+  // Every chunk's request goes out at once; nothing is changed until every answer is in, and each answer
+  // goes to the chunk at its own place in the list, whatever order the answers come in.
   return {
     outOfChina,
-    latLngCorrect: (arr) =>
-      run(
-        arr,
-        ([lat, lng]) => !outOfChina(lat, lng),
-        (point, { x, y }) => {
-          point[0] = y;
-          point[1] = x;
-        },
-      ),
-    // The service only converts forward; mirroring the converted point through the point itself undoes
-    // the offset to well within a metre, since the offset barely changes over that distance.
-    latLngDeCorrect: (arr) =>
-      run(
-        arr,
-        () => true,
-        (point, { x, y }) => {
-          point[0] = 2 * point[0] - y;
-          point[1] = 2 * point[1] - x;
-        },
-      ),
+
+    latLngCorrect: async (arr) => {
+      if (skip(arr)) return arr;
+      const chunks = chunksOf(arr).map((chunk) =>
+        chunk.filter((p) => readable(p) && !outOfChina(p[0], p[1])),
+      );
+      const answers = await Promise.all(chunks.map(convert));
+      chunks.forEach((points, i) => {
+        const converted = answers[i];
+        points.forEach((point, k) => {
+          if (!converted) return;
+          point[0] = converted[k].y;
+          point[1] = converted[k].x;
+        });
+      });
+      return arr;
+    },
+
+    latLngDeCorrect: async (arr) => {
+      if (skip(arr)) return arr;
+      const chunks = chunksOf(arr).map((chunk) => chunk.filter(readable));
+      // The service only converts forward. The mirror image of the converted point through the point itself
+      // is a first guess that is still 10 to 25 m off, and each edit-and-save of a zone would move it that far
+      // again; one more conversion of the guess corrects it by the offset still left, to well under a metre.
+      const first = await Promise.all(chunks.map(convert));
+      const guesses = chunks.map((points, i) => {
+        const converted = first[i];
+        if (!converted) return [];
+        return points.map(([lat, lng], k) => [2 * lat - converted[k].y, 2 * lng - converted[k].x]);
+      });
+      const second = await Promise.all(guesses.map(convert));
+      chunks.forEach((points, i) => {
+        const converted = second[i];
+        points.forEach((point, k) => {
+          const guess = guesses[i][k];
+          if (!guess) return;
+          const [lat, lng] = point;
+          point[0] = converted ? guess[0] + lat - converted[k].y : guess[0];
+          point[1] = converted ? guess[1] + lng - converted[k].x : guess[1];
+        });
+      });
+      return arr;
+    },
   };
 }

@@ -159,17 +159,53 @@ describe('latLngCorrect', () => {
 });
 
 describe('latLngDeCorrect', () => {
-  it('mirrors every point, inside China or not, through its converted point', async () => {
+  it('converts every point back, inside China or not, by its mirror image refined once', async () => {
     const { correction, scripts } = setup();
     const list: PointPair[] = [
       [22.5, 114.1],
       [35.68, 139.69],
     ];
     await correction.latLngDeCorrect(list);
-    expect(pointsIn(scripts.urls[0])).toEqual(['114.1,22.5', '139.69,35.68']);
+    expect(scripts.urls.map(pointsIn)).toEqual([
+      ['114.1,22.5', '139.69,35.68'],
+      // The second round converts the first guesses, to correct what is left of the offset.
+      [expect.stringMatching(/^114\.0[89]\d*,22\.49\d*$/), expect.stringMatching(/^139\.68\d*,35\.67\d*$/)],
+    ]);
     expect(list[0][0]).toBeCloseTo(22.499, 9);
     expect(list[0][1]).toBeCloseTo(114.09, 9);
     expect(list[1][0]).toBeCloseTo(35.679, 9);
+  });
+
+  // An offset that grows with latitude, as the real one varies from place to place: the mirror image
+  // alone misses by about 2e-5 degrees here.
+  const growing = (url: string) => ({
+    status: 0,
+    result: pointsIn(url).map((pair) => {
+      const [lng, lat] = pair.split(',').map(Number);
+      return { x: lng + 0.002, y: lat * 1.001 };
+    }),
+  });
+
+  it('lands where the forward conversion leads back to the given point', async () => {
+    const { correction, scripts } = setup();
+    scripts.on(CONV, growing);
+    const list: PointPair[] = [[22.5, 114.1]];
+    await correction.latLngDeCorrect(list);
+    expect(Math.abs(list[0][0] * 1.001 - 22.5)).toBeLessThan(1e-7);
+    expect(list[0][1]).toBeCloseTo(114.098, 9);
+  });
+
+  it('keeps the mirror image when the second round fails, and the point when the first does', async () => {
+    const { correction, scripts } = setup();
+    let round = 0;
+    scripts.on(CONV, (url: string) => (++round === 1 ? growing(url) : 'network'));
+    const list: PointPair[] = [[22.5, 114.1]];
+    await correction.latLngDeCorrect(list);
+    expect(list[0][0]).toBeCloseTo(2 * 22.5 - 22.5 * 1.001, 9);
+
+    scripts.on(CONV, 'network');
+    const kept: PointPair[] = [[22.5, 114.1]];
+    await expect(correction.latLngDeCorrect(kept)).resolves.toEqual([[22.5, 114.1]]);
   });
 
   it.each([
@@ -179,12 +215,5 @@ describe('latLngDeCorrect', () => {
     const { correction, scripts } = setup(options);
     await expect(correction.latLngDeCorrect(structuredClone(points) as PointPair[])).resolves.toEqual(points);
     expect(scripts.urls).toHaveLength(0);
-  });
-
-  it('leaves the list as it was when the conversion fails', async () => {
-    const { correction, scripts } = setup();
-    scripts.on(CONV, 'network');
-    const list: PointPair[] = [[22.5, 114.1]];
-    await expect(correction.latLngDeCorrect(list)).resolves.toEqual([[22.5, 114.1]]);
   });
 });
