@@ -363,13 +363,15 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
       const username = store.read('username');
       const stored = store.state[`voices-${SystemNo}`];
       const known = new Set((Array.isArray(stored) ? stored : []).map((v) => readTime(v?.time)));
+      // A voice from the app and one from the watch may share a second; only a row sent twice is repeated.
+      const seen = new Set<string>();
       const voices: VoiceRecord[] = [];
       for (const row of answer.data as unknown[]) {
         if (!Array.isArray(row) || row.length < 4 || readTime(row[0]) === undefined) continue;
         if (typeof row[3] !== 'string' && typeof row[3] !== 'number') continue;
-        const t = readTime(row[0]);
-        if (known.has(t)) continue;
-        known.add(t);
+        const key = [readTime(row[0]), codeIs(row[1], 1), row[3]].join('|');
+        if (known.has(readTime(row[0])) || seen.has(key)) continue;
+        seen.add(key);
         voices.push(voiceRecord(row, SystemNo, root, username));
       }
       return voices.sort((a, b) => readTime(a.time)! - readTime(b.time)!);

@@ -507,10 +507,17 @@ describe('loadVoices', () => {
         ['240510130000', 2],
         ['240510140000', 2, 5, null],
         'row',
+        // One from the app and one from the watch in the same second are two voices.
+        ['240510150000', 1, 3, 'mum@example.com'],
+        ['240510150000', 2, 3, SYS],
       ],
     });
     const voices = await device.loadVoices(SYS, '240507120000');
-    expect(voices.map((v) => v.time)).toEqual(['240510120000']);
+    expect(voices.map((v) => [v.time, v.from])).toEqual([
+      ['240510120000', 'watch'],
+      ['240510150000', 'mum@example.com'],
+      ['240510150000', 'watch'],
+    ]);
     expect(ctx.store.state[`voices-${SYS}`]).toHaveLength(1);
   });
 
