@@ -2,11 +2,17 @@ import { computed } from 'vue';
 import type { AppContext } from '../shell/context';
 import type { Navigator } from '../shell/navigator';
 import { currentDevice } from '../services/store';
+import { BUILT_IN_AVATAR } from '../shell/housekeeping';
 import type { ScreenDeps } from './deps';
 
-/** The picture to show for a watch: its cached copy when there is one, else its own address. */
+/**
+ * The picture to show for a watch: its cached copy when there is one, else its own address; the service's
+ * default picture is the app's built-in one even before the next start replaces it in the record.
+ */
 export function avatarOf(ctx: AppContext, device: { SystemNo: string; Avatar: string }): string {
-  return ctx.store.state[`avatar-cache-${device.SystemNo}`] || device.Avatar;
+  const cached = ctx.store.state[`avatar-cache-${device.SystemNo}`];
+  if (cached) return cached;
+  return /(^|\/)child\.png$/.test(device.Avatar ?? '') ? BUILT_IN_AVATAR : device.Avatar;
 }
 
 /**
