@@ -1,40 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  alertMessage,
-  control,
-  installPlatformFakes,
-  launchBrowser,
-  newAccount,
-  phonePage,
-  pressAlertButton,
-  saveFailure,
-  shown,
-  signIn,
-} from './harness';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { alertMessage, control, newAccount, pressAlertButton, shown, signIn, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
-let browser: Browser;
-let context: BrowserContext;
+const session = useBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') await saveFailure(page, task.name);
-});
-
 async function freshPage() {
-  await context?.close();
-  ({ context, page } = await phonePage(browser));
-  await installPlatformFakes(page);
-  page.on('pageerror', (e) => {
-    throw e;
-  });
+  page = await session.open();
 }
 
 const uniqueEmail = (tag: string) => `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;

@@ -1,37 +1,14 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  alertMessage,
-  installPlatformFakes,
-  launchBrowser,
-  newAccount,
-  phonePage,
-  pressBackKey,
-  saveFailure,
-  shown,
-  signIn,
-} from './harness';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { alertMessage, newAccount, pressBackKey, shown, signIn, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
-let browser: Browser;
-let context: BrowserContext;
+const session = useBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') await saveFailure(page, task.name);
-  await context?.close();
-});
-
 async function signedIn(models: string[] = ['QT20']) {
-  ({ context, page } = await phonePage(browser));
-  await installPlatformFakes(page);
+  page = await session.open();
   const account = await newAccount(appUrl, models);
   await signIn(page, appUrl, account.user, account.password);
   return account;
@@ -101,7 +78,7 @@ describe('back key', () => {
 describe('screenshots', () => {
   it('of the sign-in screen and the account tab in the phone viewport', async () => {
     mkdirSync('screenshots', { recursive: true });
-    ({ context, page } = await phonePage(browser));
+    page = await session.open();
     await page.goto(appUrl + '#/login');
     await shown(page.locator('.login-button')).waitFor();
     await page.screenshot({ path: 'screenshots/login.png' });

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
@@ -134,4 +135,33 @@ export async function saveFailure(page: Page | undefined, name: string): Promise
   await page
     .screenshot({ path: `screenshots/failures/${name.replace(/[^\w-]+/g, '_').slice(0, 80)}.png` })
     .catch(() => undefined);
+}
+
+/**
+ * One browser for a test file and a fresh phone-sized context per test; a failed test leaves a
+ * screenshot behind. `open` gives the test's page, with the phone shell's stand-ins installed.
+ */
+export function useBrowser() {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') await saveFailure(page, task.name);
+    await context?.close();
+    context = undefined;
+  });
+  return {
+    async open(options: PhoneOptions = {}): Promise<Page> {
+      await context?.close();
+      ({ context, page } = await phonePage(browser!, options));
+      await installPlatformFakes(page);
+      return page;
+    },
+  };
 }

@@ -1,22 +1,16 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { parseSheet } from '../../src/services/pomel';
-import { launchBrowser, phonePage, shown } from './harness';
+import { shown, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const sheet = (code: string) => parseSheet(readFileSync(`src/texts/${code}.css`, 'utf8'));
 
 async function openLogin(locale: string): Promise<Page> {
-  const { page } = await phonePage(browser, { locale });
+  const page = await session.open({ locale });
   await page.goto(appUrl + '#/login');
   await shown(page.locator('.login-button')).waitFor();
   return page;
@@ -55,14 +49,12 @@ describe('pages in the user language', () => {
       code,
     ]);
     expect(await shown(page.getByPlaceholder(texts.get('pwdph')!)).count()).toBe(1);
-    await page.context().close();
   });
 
   it('keeps English for a language without a sheet', async () => {
     const page = await openLogin('ja-JP');
     expect(await afterText(page, '.login-button span.login')).toBe('Login');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
-    await page.context().close();
   });
 
   it('tells a screen reader the names of buttons from their text classes and of fields from their labels', async () => {
@@ -73,6 +65,5 @@ describe('pages in the user language', () => {
       expect.arrayContaining(lower('login', 'register', 'forgotpwd')),
     );
     expect(await accessibleNames(page, 'textbox')).toEqual(expect.arrayContaining(lower('loginph', 'pwdph')));
-    await page.context().close();
   });
 });

@@ -52,40 +52,33 @@ describe('account tab', () => {
 
   it('logout resets the session keys and keeps everything else', () => {
     const t = screenDeps();
-    const { state } = t.ctx.store;
-    Object.assign(state, {
+    const kept = {
+      username: 'me@x.io',
+      notification: false,
+      WatchApiUpdate: 5,
+      devicetoken: 'push',
+      noexitconfirm: true,
+      dialBackNo: '123',
+      'voices-100000000099999': [],
+      'avatar-cache-100000000099999': 'data:',
+      'watchalarms-1': [],
+    };
+    Object.assign(t.ctx.store.state, kept, {
       accessToken: 'tok',
       devices: [watch('QV03')],
       curDeviceIdx: 0,
       map: { zoom: 15 },
       lastUpdate: 99,
-      username: 'me@x.io',
-      notification: false,
-      WatchApiUpdate: 5,
-      devicetoken: 'push',
-      noexitconfirm: true,
-      dialBackNo: '123',
-      'voices-100000000099999': [],
-      'avatar-cache-100000000099999': 'data:',
-      'watchalarms-1': [],
     });
     installLogout(t.ctx, t.nav);
     t.ctx.events.emit('logout');
-    expect(state).toEqual({
+    expect(t.ctx.store.state).toEqual({
+      ...kept,
       accessToken: 0,
       devices: [],
       curDeviceIdx: 0,
       map: {},
       lastUpdate: 0,
-      username: 'me@x.io',
-      notification: false,
-      WatchApiUpdate: 5,
-      devicetoken: 'push',
-      noexitconfirm: true,
-      dialBackNo: '123',
-      'voices-100000000099999': [],
-      'avatar-cache-100000000099999': 'data:',
-      'watchalarms-1': [],
     });
     expect(t.nav.moves).toEqual(['login']);
   });
