@@ -13,7 +13,7 @@ export const MICRO = 1000000;
 
 /** The last 11 characters of a `SystemNo`: the watch's name on the feeds. */
 export function feedNumber(systemNo: string): string {
-  return String(systemNo).slice(-11);
+  return String(systemNo ?? '').slice(-11);
 }
 
 /** Fills each placeholder once, at its first occurrence, with the value as it stands. */
@@ -121,8 +121,34 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
     const list = store.state.devices;
     return Array.isArray(list) ? list : [];
   };
-  const byFeedNumber = (feedNo: unknown) =>
-    typeof feedNo === 'string' ? devices().find((d) => feedNumber(d.SystemNo) === feedNo) : undefined;
+
+  // A pass looks up every watch by feed number; scanning the list through the store's live view for each
+  // row made a pass over 1,000 watches take half a second. The index is only a shortcut: a hit is checked
+  // against the list as it is now, and a miss or a changed list builds it again, so the answer is always
+  // the first record with that feed number.
+  let index = new Map<string, number>();
+  let indexed: { list: DeviceRecord[]; length: number } | undefined;
+  function buildIndex(list: DeviceRecord[]) {
+    index = new Map();
+    list.forEach((d, i) => {
+      const no = feedNumber(d?.SystemNo);
+      if (!index.has(no)) index.set(no, i);
+    });
+    indexed = { list, length: list.length };
+  }
+  function byFeedNumber(feedNo: unknown): DeviceRecord | undefined {
+    if (typeof feedNo !== 'string') return undefined;
+    const list = devices();
+    const fresh = indexed?.list === list && indexed.length === list.length;
+    if (fresh) {
+      const at = index.get(feedNo);
+      const hit = at === undefined ? undefined : list[at];
+      if (hit && feedNumber(hit.SystemNo) === feedNo) return hit;
+    }
+    buildIndex(list);
+    const at = index.get(feedNo);
+    return at === undefined ? undefined : list[at];
+  }
 
   /**
    * One feed request: the endpoint record first, then the JSONP script. Resolves with the answer record, or

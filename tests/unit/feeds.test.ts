@@ -180,6 +180,22 @@ describe('handleDeviceStatus', () => {
     expect(ctx.store.state.devices).toHaveLength(2);
   });
 
+  it.each<[string, (list: DeviceRecord[]) => void]>([
+    ['the list replaced in another order', (list) => list.reverse()],
+    ['a watch taken out before it', (list) => list.splice(0, 0, { ...list[1], SystemNo: '8600000000077' })],
+    ['a watch put in its place', (list) => (list[1] = { ...list[1], SystemNo: '8611111111111' })],
+  ])('finds the right record after %s', (_name, change) => {
+    const { ctx, device } = setup();
+    device.handleDeviceStatus(LILY, report('240510115900'));
+    const list = clone(ctx.store.state.devices!);
+    change(list);
+    ctx.store.state.devices = list;
+    // Each watch gets a time of its own, so that a report taken into the wrong record shows.
+    const times = list.map((d, i) => '2405101200' + String(i).padStart(2, '0'));
+    list.forEach((d, i) => device.handleDeviceStatus(d.SystemNo.slice(-11), report(times[i])));
+    expect(ctx.store.state.devices!.map((d) => d.status?.[0])).toEqual(times);
+  });
+
   it('takes positions sent as numeric text', () => {
     const { device, lily } = setup();
     device.handleDeviceStatus(LILY, report('240510115900', 0, { 1: '22543210', 2: '-114056789' }));
