@@ -17,6 +17,9 @@ import { attachAnalytics, createAnalytics } from './shell/analytics';
 import { createAppRouter } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
 import { createUser } from './services/user';
+import { createDevice } from './services/device';
+import { createPendingMap } from './map/pending';
+import { warmAvatars } from './shell/housekeeping';
 import { createIonicDialogs } from './shell/ionicDialogs';
 import { createRouterNavigator } from './shell/routerNavigator';
 import { createConstants } from './shell/constants';
@@ -47,14 +50,16 @@ async function start() {
   const router = createAppRouter(() => Boolean(ctx.store.state.accessToken));
   const nav = createRouterNavigator(router);
   const locale = await loadDateLocale(ctx.pomel.getCurLang());
+  const user = createUser(ctx);
+  const device = createDevice(ctx, { map: createPendingMap(), user });
   const services: AppServices = {
     ctx,
-    user: createUser(ctx),
+    user,
+    device,
     dialogs: createIonicDialogs(ctx.pomel),
     nav,
     filters: createFilters({ locale, now: ctx.now }),
     constants: createConstants(ctx.pomel),
-    qrlib: () => import('qrcode'),
   };
 
   const analytics = createAnalytics({
@@ -65,6 +70,7 @@ async function start() {
   });
   router.afterEach(() => analytics.pageView(window.location.hash));
   installLogout(ctx, nav);
+  warmAvatars(ctx, device.avatarData);
 
   const app = createApp(App)
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })

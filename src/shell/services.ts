@@ -2,13 +2,13 @@ import { inject, type InjectionKey } from 'vue';
 import type { ScreenDeps } from '../controllers/deps';
 import type { SharedConstants } from './constants';
 import type { Filters } from './filters';
+import type { Device } from '../services/device';
 
 /** The long-lived services and helpers that pages hand to their controllers. */
 export interface AppServices extends ScreenDeps {
   filters: Filters;
   constants: SharedConstants;
-  /** The QR-code generator, loaded on first use. */
-  qrlib: () => Promise<typeof import('qrcode')>;
+  device: Device;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('app-services');

@@ -126,23 +126,33 @@ describe('account screens', () => {
     expect(await control(appUrl, 'feedback', { user: account.user })).toEqual({ texts: [text] });
   });
 
-  it('lands a signed-in user who opens an unknown address on the dashboard without showing the form', async () => {
-    await freshPage();
-    const account = await newAccount(appUrl);
-    await signIn(page, appUrl, account.user, account.password);
-    await page.locator('.login-form').first().waitFor({ state: 'hidden' });
-    await page.evaluate(() => {
-      const w = window as unknown as { sawLoginForm: boolean };
-      w.sawLoginForm = false;
-      new MutationObserver(() => {
-        const form = document.querySelector<HTMLElement>('.login-form');
-        if (form && form.offsetParent !== null) w.sawLoginForm = true;
-      }).observe(document, { subtree: true, childList: true, attributes: true });
-    });
-    await page.goto(appUrl + '#/no/such/screen');
-    await page.waitForURL(/#\/tab\/dash/);
-    expect(await page.evaluate(() => (window as unknown as { sawLoginForm: boolean }).sawLoginForm)).toBe(
-      false,
-    );
-  });
+  it.each([
+    ['while the app runs', false],
+    ['as the start address', true],
+  ])(
+    'lands a signed-in user on an unknown address (%s) on the dashboard, never showing the form',
+    async (_, restart) => {
+      await freshPage();
+      const account = await newAccount(appUrl);
+      await signIn(page, appUrl, account.user, account.password);
+      await page.locator('.login-form').first().waitFor({ state: 'hidden' });
+      const watchForm = () => {
+        const w = window as unknown as { sawLoginForm: boolean };
+        w.sawLoginForm = false;
+        new MutationObserver(() => {
+          const form = document.querySelector<HTMLElement>('.login-form');
+          if (form && form.offsetParent !== null) w.sawLoginForm = true;
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      };
+      if (restart) await page.addInitScript(watchForm);
+      else await page.evaluate(watchForm);
+      await page.goto(appUrl + '#/no/such/screen');
+      if (restart) await page.reload();
+      await page.waitForURL(/#\/tab\/dash/);
+      await shown(page.locator('#tab-button-dash')).waitFor();
+      expect(await page.evaluate(() => (window as unknown as { sawLoginForm: boolean }).sawLoginForm)).toBe(
+        false,
+      );
+    },
+  );
 });

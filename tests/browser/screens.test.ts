@@ -1,0 +1,40 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newAccount, shown, signIn, useBrowser } from './harness';
+
+const appUrl = inject('appUrl');
+const session = useBrowser();
+
+/** How many distinct colours the QR canvas holds: a drawn code has dark and light modules. */
+const qrColours = (page: Page) =>
+  shown(page.locator('canvas.qrcode')).evaluate((canvas: HTMLCanvasElement) => {
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    const seen = new Set<number>();
+    for (let i = 0; i < data.length; i += 4) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+    return canvas.width > 0 ? seen.size : 0;
+  });
+
+describe('small screens', () => {
+  it.each([
+    ['the download screen', '#/download', 'appqrcode'],
+    ['the IMEI screen', '#/IMEIQRCode/356000000000001', 'imei'],
+  ])('%s draws its QR code once the generator has loaded', async (_, address, titleKey) => {
+    const page = await session.open();
+    const account = await newAccount(appUrl, ['QV03']);
+    await signIn(page, appUrl, account.user, account.password);
+    // A fresh start at the address: the kit's outlet does not follow a typed-in change of address.
+    await page.goto(appUrl + address);
+    await page.reload();
+    await shown(page.locator(`ion-title .${titleKey}`)).waitFor();
+    await expect.poll(() => qrColours(page)).toBeGreaterThanOrEqual(2);
+  });
+
+  it('about shows the version the phone shell reports', async () => {
+    const page = await session.open();
+    const account = await newAccount(appUrl);
+    await signIn(page, appUrl, account.user, account.password);
+    await page.goto(appUrl + '#/about');
+    await page.reload();
+    await expect.poll(() => shown(page.locator('.version-number')).textContent()).toBe('2.5.0');
+  });
+});
