@@ -9,7 +9,6 @@ import '@ionic/vue/css/text-alignment.css';
 import App from './shell/App.vue';
 import { readConfig } from './shell/config';
 import { createAppContext } from './shell/createContext';
-import { contextKey } from './shell/inject';
 import { installTextSheets, loadTextSheets } from './shell/texts';
 import { webStorage } from './platform/storage';
 import { detectPlatform } from './platform/detect';
@@ -75,7 +74,6 @@ async function start() {
   const app = createApp(App)
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })
     .use(router)
-    .provide(contextKey, ctx)
     .provide(servicesKey, services);
   await router.isReady();
   app.mount('#app');

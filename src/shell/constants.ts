@@ -1,3 +1,4 @@
+import { ACCEPT_ALARMS } from '../services/feeds';
 import type { Pomel } from '../services/pomel';
 
 /** Milliseconds between status polls (also the background notification service's timer). */
@@ -12,8 +13,8 @@ export const alarmmapping: Readonly<Record<string, string>> = {
   '16': 'voice',
 };
 
-/** The alarm types that count, as texts in rising numeric order. */
-export const acceptAlarms: readonly string[] = Object.keys(alarmmapping).sort((a, b) => +a - +b);
+/** The alarm types that count, as texts in rising numeric order: the keys of `alarmmapping`. */
+export const acceptAlarms: readonly string[] = ACCEPT_ALARMS;
 
 /** Battery level to icon name; level 1 is drawn in the alert colour wherever it is shown. */
 export const batterymapping: Readonly<Record<string, string>> = {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleBackKey, type ExitAnswer } from '../../src/shell/backkey';
 import { createFilters } from '../../src/shell/filters';
 import { startMapViewSaver, warmAvatars } from '../../src/shell/housekeeping';
-import { acceptAlarms, createConstants } from '../../src/shell/constants';
+import { acceptAlarms, alarmmapping, createConstants } from '../../src/shell/constants';
 import { recordEvents, testContext } from '../support/context';
 
 describe('back key', () => {
@@ -143,6 +143,7 @@ describe('start-up housekeeping', () => {
 describe('shared constants', () => {
   it('accepts the alarm types as texts in rising order and labels locate types once', () => {
     expect(acceptAlarms).toEqual(['1', '2', '6', '8', '16']);
+    expect([...acceptAlarms].sort()).toEqual(Object.keys(alarmmapping).sort());
     const t = testContext();
     expect(createConstants(t.ctx.pomel).locatetypes).toEqual({
       0: '',
