@@ -208,3 +208,20 @@ export function watches(): DeviceRecord[] {
 
 export const LILY = '12345678901';
 export const MIA = '98765432109';
+
+/**
+ * A stand-in conversion service answer: each point moved by a fixed offset, so that every result can be
+ * traced back to its point.
+ */
+export function shiftedConversion(dLat: number, dLng: number) {
+  return (url: string) => {
+    const coords = decodeURIComponent(/coords=([^&]*)/.exec(url)![1]);
+    return {
+      status: 0,
+      result: coords.split(';').map((pair) => {
+        const [lng, lat] = pair.split(',').map(Number);
+        return { x: lng + dLng, y: lat + dLat };
+      }),
+    };
+  };
+}

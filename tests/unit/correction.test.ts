@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createCorrection, outOfChina, type PointPair } from '../../src/services/correction';
-import { fakeScripts, testContext } from '../support/context';
+import { fakeScripts, testContext, shiftedConversion } from '../support/context';
 
 const CONV = 'http://conv.test/geoconv/v1/';
 const KEY = 'abcdefghijklmnopqrstuvwx';
 
-/** A stand-in conversion service: adds a fixed offset, so that every result can be traced to its point. */
-function shift(url: string) {
-  const coords = decodeURIComponent(/coords=([^&]*)/.exec(url)![1]);
-  return {
-    status: 0,
-    result: coords.split(';').map((pair) => {
-      const [lng, lat] = pair.split(',').map(Number);
-      return { x: lng + 0.01, y: lat + 0.001 };
-    }),
-  };
-}
+// The conversion stand-in moves latitude by 0.001 and longitude by 0.01 degrees.
+const shift = shiftedConversion(0.001, 0.01);
 
 function setup(options: { google?: boolean } = {}) {
   const scripts = fakeScripts();

@@ -12,6 +12,7 @@ import {
   testContext,
   watchApi,
   watches,
+  shiftedConversion,
 } from '../support/context';
 
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -19,17 +20,8 @@ const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const NOW = new Date(2024, 4, 10, 12, 0, 0);
 const CONV = 'http://conv.test/geoconv/v1/';
 
-/** The conversion stand-in adds 0.001 degrees to latitude and 0.002 to longitude. */
-function shift(url: string) {
-  const coords = decodeURIComponent(/coords=([^&]*)/.exec(url)![1]);
-  return {
-    status: 0,
-    result: coords.split(';').map((pair) => {
-      const [lng, lat] = pair.split(',').map(Number);
-      return { x: lng + 0.002, y: lat + 0.001 };
-    }),
-  };
-}
+// The conversion stand-in moves latitude by 0.001 and longitude by 0.002 degrees.
+const shift = shiftedConversion(0.001, 0.002);
 
 function setup(options: { convert?: boolean } = {}) {
   const scripts = fakeScripts();
