@@ -29,6 +29,30 @@ describe('small screens', () => {
     await expect.poll(() => qrColours(page)).toBeGreaterThanOrEqual(2);
   });
 
+  it("counts the current watch's alarms and unread voices on the tab badges", async () => {
+    const page = await session.open();
+    const account = await newAccount(appUrl, ['QV03']);
+    await signIn(page, appUrl, account.user, account.password);
+    const systemNo = account.watches[0].SystemNo;
+    await page.evaluate((no) => {
+      const devices = JSON.parse(localStorage.getItem('store.devices')!);
+      devices[0].alarms = [
+        { time: '261223101010', type: 2 },
+        { time: '261223101000', type: 8 },
+      ];
+      localStorage.setItem('store.devices', JSON.stringify(devices));
+      const voice = (time: string, read: boolean) => ({ from: 'watch', length: 3, time, url: 'u', read });
+      localStorage.setItem(
+        `store.voices-${no}`,
+        JSON.stringify([voice('1', true), voice('2', false), voice('3', false), voice('4', false)]),
+      );
+    }, systemNo);
+    await page.reload();
+    await expect.poll(() => shown(page.locator('#tab-button-alarm ion-badge')).textContent()).toBe('2');
+    await expect.poll(() => shown(page.locator('#tab-button-minichat ion-badge')).textContent()).toBe('3');
+    expect(await page.locator('#tab-button-account ion-badge').count()).toBe(0);
+  });
+
   it('about shows the version the phone shell reports', async () => {
     const page = await session.open();
     const account = await newAccount(appUrl);
