@@ -18,7 +18,7 @@ import { servicesKey, type AppServices } from './shell/services';
 import { createUser } from './services/user';
 import { createDevice } from './services/device';
 import { createPendingMap } from './map/pending';
-import { warmAvatars } from './shell/housekeeping';
+import { startMapViewSaver, warmAvatars } from './shell/housekeeping';
 import { createIonicDialogs } from './shell/ionicDialogs';
 import { createRouterNavigator } from './shell/routerNavigator';
 import { createConstants } from './shell/constants';
@@ -50,7 +50,8 @@ async function start() {
   const nav = createRouterNavigator(router);
   const locale = await loadDateLocale(ctx.pomel.getCurLang());
   const user = createUser(ctx);
-  const device = createDevice(ctx, { map: createPendingMap(), user });
+  const map = createPendingMap();
+  const device = createDevice(ctx, { map, user });
   const services: AppServices = {
     ctx,
     user,
@@ -70,6 +71,7 @@ async function start() {
   router.afterEach(() => analytics.pageView(window.location.hash));
   installLogout(ctx, nav);
   warmAvatars(ctx, device.avatarData);
+  startMapViewSaver(ctx, () => map.getView?.());
 
   const app = createApp(App)
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })

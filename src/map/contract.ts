@@ -13,4 +13,6 @@ export interface MapService {
   createLatLng(lat: number, lng: number): LatLng;
   /** Calls back with the street address of the point; on failure nothing is called back. */
   geocode(point: LatLng, callback: (address: string) => void): void;
+  /** The view on show, once a map has been created: map type, zoom and centre as "lat,lng". */
+  getView?(): { mapTypeId: string; zoom: number; center: string } | undefined;
 }
