@@ -60,6 +60,7 @@ async function start() {
     nav,
     filters: createFilters({ locale, now: ctx.now }),
     constants: createConstants(ctx.pomel),
+    kept: new Map(),
   };
 
   const analytics = createAnalytics({
@@ -70,6 +71,8 @@ async function start() {
   });
   router.afterEach(() => analytics.pageView(window.location.hash));
   installLogout(ctx, nav);
+  // What one account typed into a kept screen is not shown to the next one.
+  ctx.events.on('logout', () => services.kept.clear());
   warmAvatars(ctx, device.avatarData);
   startMapViewSaver(ctx, () => map.getView?.());
 

@@ -9,9 +9,21 @@ export interface AppServices extends ScreenDeps {
   filters: Filters;
   constants: SharedConstants;
   device: Device;
+  /** Controllers of screens whose state outlives their page (see `useKeptScreen`). */
+  kept: Map<string, unknown>;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('app-services');
+
+/**
+ * A screen controller that outlives its page: the kit drops a page when the user steps back from it, but
+ * some screens keep what was typed until the user comes back. One instance per name for the app's run.
+ */
+export function useKeptScreen<T>(name: string, create: (services: AppServices) => T): T {
+  const services = useServices();
+  if (!services.kept.has(name)) services.kept.set(name, create(services));
+  return services.kept.get(name) as T;
+}
 
 export function useServices(): AppServices {
   const services = inject(servicesKey);

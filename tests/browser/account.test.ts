@@ -118,6 +118,12 @@ describe('account screens', () => {
     await shown(page.locator('.feedback-item')).click();
     const text = 'Tom & Jerry = 100% + more';
     await shown(page.locator('.feedback-text textarea')).fill(text);
+    // The screen is kept: leaving and coming back keeps the text.
+    await shown(page.locator('ion-back-button')).click();
+    await page.waitForURL(/#\/tab\/account/);
+    await shown(page.locator('.feedback-item')).click();
+    await page.waitForURL(/#\/feedback/);
+    await expect.poll(() => shown(page.locator('.feedback-text textarea')).inputValue()).toBe(text);
     const answered = page.waitForResponse((r) => r.url().includes('r=app/service/feedback'));
     await shown(page.locator('ion-button.submit-button')).click();
     const response = await answered;
