@@ -18,6 +18,19 @@ async function openAccountTab() {
 }
 
 describe('account screens', () => {
+  it('signs in with the demo account the service prints, after the notice that some functions send SMS', async () => {
+    await freshPage();
+    const demo = inject('demo');
+    await page.goto(appUrl + '#/login');
+    await shown(page.getByPlaceholder('Email')).fill(demo.user);
+    await shown(page.getByPlaceholder('Password')).fill(demo.password);
+    await shown(page.locator('.login-button')).click();
+    expect(await alertMessage(page)).toMatch(/^Some functions on the app require you to send an SMS/);
+    expect(page.url()).toMatch(/#\/login/);
+    await pressAlertButton(page, 0);
+    await page.waitForURL(/#\/tab\/dash/);
+  });
+
   it('registers, signs out, and signs in again from a form pre-filled with the last user name', async () => {
     await freshPage();
     const email = uniqueEmail('reg+tag');

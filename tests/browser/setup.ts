@@ -6,6 +6,7 @@ declare module 'vitest' {
     /** The built app, served by the reference service in test mode. */
     appUrl: string;
     apiUrl: string;
+    demo: { user: string; password: string };
   }
 }
 
@@ -19,5 +20,6 @@ export default async function setup(project: TestProject) {
   });
   project.provide('appUrl', server.url);
   project.provide('apiUrl', server.apiUrl);
+  project.provide('demo', server.demo);
   return () => server.close();
 }
