@@ -2,7 +2,7 @@ import { computed } from 'vue';
 import type { AppContext } from '../shell/context';
 import type { Navigator } from '../shell/navigator';
 import { currentDevice } from '../services/store';
-import { BUILT_IN_AVATAR } from '../shell/housekeeping';
+import { BUILT_IN_AVATAR, isDefaultAvatar } from '../shell/housekeeping';
 import type { ScreenDeps } from './deps';
 
 /**
@@ -12,7 +12,7 @@ import type { ScreenDeps } from './deps';
 export function avatarOf(ctx: AppContext, device: { SystemNo: string; Avatar: string }): string {
   const cached = ctx.store.state[`avatar-cache-${device.SystemNo}`];
   if (cached) return cached;
-  return /(^|\/)child\.png$/.test(device.Avatar ?? '') ? BUILT_IN_AVATAR : device.Avatar;
+  return isDefaultAvatar(device.Avatar) ? BUILT_IN_AVATAR : device.Avatar;
 }
 
 /**

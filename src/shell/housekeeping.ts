@@ -4,6 +4,14 @@ import type { SavedMapView } from '../services/types';
 export const BUILT_IN_AVATAR = 'img/child.png';
 export const MAP_VIEW_SAVE_INTERVAL = 10000;
 
+/** The file name of a picture address: the text after its last "/". */
+const fileNameOf = (avatar: string) => avatar.slice(avatar.lastIndexOf('/') + 1);
+
+/** The service's default picture, which the app shows as its own built-in one. */
+export function isDefaultAvatar(avatar: unknown): boolean {
+  return typeof avatar === 'string' && fileNameOf(avatar) === 'child.png';
+}
+
 export type AvatarData = (avatar: string, callback: (answer: { data?: string }) => void) => unknown;
 
 /**
@@ -13,8 +21,8 @@ export type AvatarData = (avatar: string, callback: (answer: { data?: string }) 
 export function warmAvatars(ctx: AppContext, avatarData: AvatarData): void {
   for (const device of ctx.store.read('devices')) {
     const avatar = typeof device.Avatar === 'string' ? device.Avatar : '';
-    const fileName = avatar.slice(avatar.lastIndexOf('/') + 1);
-    if (fileName === 'child.png') {
+    const fileName = fileNameOf(avatar);
+    if (isDefaultAvatar(avatar)) {
       device.Avatar = BUILT_IN_AVATAR;
       continue;
     }
