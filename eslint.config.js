@@ -10,7 +10,10 @@ const uiKitBan = {
     'error',
     {
       patterns: [
-        { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Logic layers must not depend on the UI kit.' },
+        {
+          group: ['@ionic/*', 'ionicons', 'ionicons/*'],
+          message: 'Logic layers must not depend on the UI kit.',
+        },
         { group: ['**/templates/*', '*.vue'], message: 'Logic layers must not depend on page components.' },
       ],
     },
@@ -18,7 +21,18 @@ const uiKitBan = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'screenshots/**', 'node_modules/**', 'coverage/**', 'data/**', 'public/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'screenshots/**',
+      'node_modules/**',
+      'coverage/**',
+      'data/**',
+      'public/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -39,6 +53,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  { files: ['src/services/**/*.ts', 'src/map/**/*.ts', 'src/dashboard/**/*.ts'], rules: uiKitBan },
+  {
+    files: ['src/services/**/*.ts', 'src/map/**/*.ts', 'src/dashboard/**/*.ts', 'src/controllers/**/*.ts'],
+    rules: uiKitBan,
+  },
   prettier,
 );
