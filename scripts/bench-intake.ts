@@ -6,7 +6,7 @@ import type { MapService } from '../src/map/contract';
 import { memoryStorage } from '../src/platform/storage';
 import { createDevice } from '../src/services/device';
 import type { DeviceRecord, WatchApi } from '../src/services/types';
-import { readConfig } from '../src/shell/config';
+import { readConfig } from '../src/core/config';
 import { createAppContext } from '../src/shell/createContext';
 
 const WATCHES = 1000;

@@ -7,21 +7,20 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import App from './shell/App.vue';
-import { readConfig } from './shell/config';
+import { readConfig } from './core/config';
 import { createAppContext } from './shell/createContext';
 import { installTextSheets, loadTextSheets } from './shell/texts';
 import { webStorage } from './platform/storage';
 import { detectPlatform } from './platform/detect';
-import { attachAnalytics, createAnalytics } from './shell/analytics';
+import { attachAnalytics, createAnalytics } from './core/analytics';
 import { createAppRouter } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
 import { createUser } from './services/user';
 import { createDevice } from './services/device';
-import { createPendingMap } from './map/pending';
 import { startMapViewSaver, warmAvatars } from './shell/housekeeping';
 import { createIonicDialogs } from './shell/ionicDialogs';
 import { createRouterNavigator } from './shell/routerNavigator';
-import { createConstants } from './shell/constants';
+import { createConstants } from './core/constants';
 import { createFilters, loadDateLocale } from './shell/filters';
 import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
@@ -50,8 +49,7 @@ async function start() {
   const nav = createRouterNavigator(router);
   const locale = await loadDateLocale(ctx.pomel.getCurLang());
   const user = createUser(ctx);
-  const map = createPendingMap();
-  const device = createDevice(ctx, { map, user });
+  const device = createDevice(ctx, { user });
   const services: AppServices = {
     ctx,
     user,
@@ -74,7 +72,7 @@ async function start() {
   // What one account typed into a kept screen is not shown to the next one.
   ctx.events.on('logout', () => services.kept.clear());
   warmAvatars(ctx, device.avatarData);
-  startMapViewSaver(ctx, () => map.getView?.());
+  startMapViewSaver(ctx, () => ctx.map.getView());
 
   const app = createApp(App)
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })

@@ -1,8 +1,8 @@
 import { computed } from 'vue';
-import type { AppContext } from '../shell/context';
-import type { Navigator } from '../shell/navigator';
+import type { AppContext } from '../core/context';
+import type { Navigator } from '../core/navigator';
 import { currentDevice } from '../services/store';
-import { BUILT_IN_AVATAR, isDefaultAvatar } from '../shell/housekeeping';
+import { BUILT_IN_AVATAR, isDefaultAvatar } from '../services/avatars';
 import type { ScreenDeps } from './deps';
 
 /**

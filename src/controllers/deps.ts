@@ -1,6 +1,6 @@
-import type { AppContext } from '../shell/context';
-import type { Dialogs } from '../shell/dialogs';
-import type { Navigator } from '../shell/navigator';
+import type { AppContext } from '../core/context';
+import type { Dialogs } from '../core/dialogs';
+import type { Navigator } from '../core/navigator';
 import type { User } from '../services/user';
 
 /** What a screen controller works with; pages hand it over, tests build it on fakes. */

@@ -1,5 +1,5 @@
-import type { AppContext } from '../shell/context';
-import { JSONP_CALLBACK } from '../shell/pipeline';
+import type { AppContext } from '../core/context';
+import { JSONP_CALLBACK } from '../core/pipeline';
 
 /** One point of a point list: latitude, longitude in degrees. Changed in place by the conversions. */
 export type PointPair = number[];

@@ -1,6 +1,5 @@
 import type { AxiosResponse } from 'axios';
-import type { MapService } from '../map/contract';
-import type { AppContext } from '../shell/context';
+import type { AppContext } from '../core/context';
 import { createCorrection } from './correction';
 import { createFeeds } from './feeds';
 import { answerTo, compactTime, formBody, serviceAddress, type Callback } from './protocol';
@@ -62,19 +61,17 @@ export function locateSms(sms2send: unknown, SimID: string): SmsItem[] {
 }
 
 export interface DeviceDeps {
-  /** The map service's geocoder and point maker, for the street address of a new position. */
-  map: MapService;
   /** Where the feed endpoints come from; the account service's by default. */
   user?: { getWatchApi(): Promise<WatchApi> };
 }
 
 export type Device = ReturnType<typeof createDevice>;
 
-export function createDevice(ctx: AppContext, deps: DeviceDeps) {
+export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
   const { http, pomel, events, store } = ctx;
   const user = deps.user ?? createUser(ctx);
   const correction = createCorrection(ctx);
-  const feeds = createFeeds(ctx, { getWatchApi: () => user.getWatchApi(), map: deps.map, correction });
+  const feeds = createFeeds(ctx, { getWatchApi: () => user.getWatchApi(), correction });
 
   type Query = [string, string | number][];
   const get = <T>(route: string, query: Query, loading = true) =>

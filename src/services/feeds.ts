@@ -1,13 +1,10 @@
 import dayjs from 'dayjs';
-import type { MapService } from '../map/contract';
-import type { AppContext } from '../shell/context';
-import { JSONP_CALLBACK } from '../shell/pipeline';
+import type { AppContext } from '../core/context';
+import { acceptAlarms } from '../core/constants';
+import { JSONP_CALLBACK } from '../core/pipeline';
 import type { Correction, PointPair } from './correction';
 import { codeIs, compactTime } from './protocol';
 import type { AlarmRecord, CompactTime, DeviceRecord, StatusRecord, VoiceRecord, WatchApi } from './types';
-
-/** Alarm types that make an alarm record; tested by their text, so 2 and "2" both count. */
-export const ACCEPT_ALARMS: readonly string[] = ['1', '2', '6', '8', '16'];
 
 export const MICRO = 1000000;
 
@@ -77,7 +74,7 @@ const newestFirst = (a: { time: CompactTime }, b: { time: CompactTime }) =>
   (readTime(b.time) ?? 0) - (readTime(a.time) ?? 0);
 
 export function isAcceptedAlarm(type: unknown): boolean {
-  return (typeof type === 'number' || typeof type === 'string') && ACCEPT_ALARMS.includes(String(type));
+  return (typeof type === 'number' || typeof type === 'string') && acceptAlarms.includes(String(type));
 }
 
 /**
@@ -108,7 +105,6 @@ export interface FeedAnswer {
 
 export interface FeedDeps {
   getWatchApi(): Promise<WatchApi>;
-  map: MapService;
   correction: Correction;
 }
 
@@ -203,13 +199,10 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
     if (!Array.isArray(status) || readTime(status[0]) !== readTime(arr[0])) {
       events.emit('statuschanged', { SystemNo: device.SystemNo, status: arr });
       device.address = ctx.pomel.i18n('retrieving');
-      try {
-        deps.map.geocode(deps.map.createLatLng(arr[1] as number, arr[2] as number), (address) => {
-          device.address = address;
-        });
-      } catch {
-        // No map to ask yet: the address stays at "Retrieving Now" until the next new position.
-      }
+      // With no map loaded yet the address stays at "Retrieving Now" until the next new position.
+      ctx.map.geocode({ lat: arr[1] as number, lng: arr[2] as number }, (address) => {
+        device.address = address;
+      });
     }
     device.status = arr;
     if (!Array.isArray(device.alarms)) device.alarms = [];

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { AppContext } from '../shell/context';
+import type { AppContext } from '../core/context';
 
 /** 12-digit local time YYMMDDHHmmss: the feeds' and the service's time form. */
 export function compactTime(date: Date | dayjs.Dayjs): string {

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import { reactive } from 'vue';
-import type { AppContext } from '../shell/context';
+import type { AppContext } from '../core/context';
 import { answerTo, compactTime, formBody, serviceAddress, type Callback } from './protocol';
 import type { DeviceRecord, WatchApi } from './types';
 

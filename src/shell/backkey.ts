@@ -1,13 +1,10 @@
-import type { AppContext } from './context';
+import type { AppContext } from '../core/context';
+import type { ExitAnswer } from '../core/dialogs';
+
+export type { ExitAnswer };
 
 /** Above the kit's go-back step; open dialogs, sheets and the loading overlay still take the key first. */
 export const BACK_KEY_PRIORITY = 102;
-
-export interface ExitAnswer {
-  confirmed: boolean;
-  /** The state of the "Won't alert again" box when the dialog closed, by either button. */
-  noexitconfirm: boolean;
-}
 
 export interface BackKeyDeps {
   ctx: AppContext;

@@ -1,13 +1,14 @@
 import type { AxiosAdapter } from 'axios';
+import { createMapHost } from '../map/host';
 import type { Platform } from '../platform';
 import { prefixedStorage, type TextStorage } from '../platform/storage';
 import { createPomel, type TextSheets } from '../services/pomel';
 import { createPersistedStore, type StoreOptions } from '../services/store';
-import type { AppConfig } from './config';
-import type { AppContext } from './context';
-import { createEventBus } from './events';
-import { createHttpPipeline } from './pipeline';
-import { createSharedState } from './state';
+import type { AppConfig } from '../core/config';
+import type { AppContext } from '../core/context';
+import { createEventBus } from '../core/events';
+import { createHttpPipeline } from '../core/pipeline';
+import { createSharedState } from '../core/state';
 
 /** Keys of the persisted store carry this prefix in local storage, apart from the plain texts. */
 export const STORE_PREFIX = 'store.';
@@ -48,6 +49,7 @@ export function createAppContext(parts: ContextParts): AppContext {
     http,
     platform,
     pomel: createPomel(parts.sheets),
+    map: createMapHost(),
     now,
   };
 }

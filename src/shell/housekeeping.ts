@@ -1,16 +1,8 @@
-import type { AppContext } from './context';
+import type { AppContext } from '../core/context';
+import { BUILT_IN_AVATAR, fileNameOf, isDefaultAvatar } from '../services/avatars';
 import type { SavedMapView } from '../services/types';
 
-export const BUILT_IN_AVATAR = 'img/child.png';
 export const MAP_VIEW_SAVE_INTERVAL = 10000;
-
-/** The file name of a picture address: the text after its last "/". */
-const fileNameOf = (avatar: string) => avatar.slice(avatar.lastIndexOf('/') + 1);
-
-/** The service's default picture, which the app shows as its own built-in one. */
-export function isDefaultAvatar(avatar: unknown): boolean {
-  return typeof avatar === 'string' && fileNameOf(avatar) === 'child.png';
-}
 
 export type AvatarData = (avatar: string, callback: (answer: { data?: string }) => void) => unknown;
 

@@ -1,6 +1,6 @@
 import { alertController } from '@ionic/vue';
 import type { Pomel } from '../services/pomel';
-import { POPUP_CLASS, type Dialogs } from './dialogs';
+import { POPUP_CLASS, type Dialogs } from '../core/dialogs';
 
 async function present(options: Parameters<typeof alertController.create>[0]) {
   const alert = await alertController.create({ cssClass: POPUP_CLASS, backdropDismiss: false, ...options });

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import type { Navigator } from './navigator';
+import type { Navigator } from '../core/navigator';
 
 export function createRouterNavigator(router: Router): Navigator {
   return {

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { ScreenDeps } from '../controllers/deps';
-import type { SharedConstants } from './constants';
+import type { SharedConstants } from '../core/constants';
 import type { Filters } from './filters';
 import type { Device } from '../services/device';
 

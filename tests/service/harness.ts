@@ -3,9 +3,9 @@ import { browserFileTransfer } from '../../src/platform/transfer';
 import { memoryStorage } from '../../src/platform/storage';
 import { createDevice } from '../../src/services/device';
 import { createUser, type LoginAnswer } from '../../src/services/user';
-import { readConfig } from '../../src/shell/config';
+import { readConfig } from '../../src/core/config';
 import { createAppContext } from '../../src/shell/createContext';
-import type { LatLng, MapService } from '../../src/map/contract';
+import { pointText, type MapProvider } from '../../src/map/contract';
 import { enSheet } from '../support/context';
 import { nodeScriptHost } from '../support/nodeScriptHost';
 
@@ -51,13 +51,8 @@ async function serviceConfig(s: Service) {
 }
 
 /** A map stand-in whose geocoder answers at once with the point's text. */
-export const echoMap: MapService = {
-  createLatLng: (lat: number, lng: number): LatLng => ({
-    lat: () => lat,
-    lng: () => lng,
-    toString: () => `${lat},${lng}`,
-  }),
-  geocode: (point, callback) => callback('near ' + point.toString()),
+export const echoMap: MapProvider = {
+  geocode: (point, callback) => callback('near ' + pointText(point)),
 };
 
 /**
@@ -82,6 +77,7 @@ export async function signedIn(s: Service, account: TestAccount, now?: () => Dat
   ctx.store.state.curDeviceIdx = 0;
   ctx.store.state.username = account.user;
   ctx.store.state.accessToken = answer.accessToken;
-  const device = createDevice(ctx, { map: echoMap, user });
+  ctx.map.setProvider(echoMap);
+  const device = createDevice(ctx, { user });
   return { ctx, user, device, scripts, config };
 }

@@ -4,10 +4,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { memoryStorage } from '../../src/platform/storage';
 import type { Platform, ScriptHost } from '../../src/platform';
-import { readConfig, type AppConfig } from '../../src/shell/config';
+import { readConfig, type AppConfig } from '../../src/core/config';
 import { createAppContext } from '../../src/shell/createContext';
 import type { TextSheets } from '../../src/services/pomel';
-import type { LatLng, MapService } from '../../src/map/contract';
+import { pointText, type MapProvider } from '../../src/map/contract';
 import type { DeviceRecord, WatchApi } from '../../src/services/types';
 
 export const API = 'http://svc.test/web/index';
@@ -166,13 +166,8 @@ export const watchApi: WatchApi = {
 /** A map stand-in whose geocoder answers only when the test says so. */
 export function fakeMap() {
   const asked: { point: string; answer: (address: string) => void }[] = [];
-  const map: MapService = {
-    createLatLng: (lat: number, lng: number): LatLng => ({
-      lat: () => lat,
-      lng: () => lng,
-      toString: () => `${lat},${lng}`,
-    }),
-    geocode: (point, callback) => void asked.push({ point: point.toString(), answer: callback }),
+  const map: MapProvider = {
+    geocode: (point, callback) => void asked.push({ point: pointText(point), answer: callback }),
   };
   return { map, asked };
 }

@@ -1,5 +1,5 @@
-import type { Dialogs } from '../../src/shell/dialogs';
-import type { Navigator } from '../../src/shell/navigator';
+import type { Dialogs } from '../../src/core/dialogs';
+import type { Navigator } from '../../src/core/navigator';
 import type { ExitAnswer } from '../../src/shell/backkey';
 import { createUser } from '../../src/services/user';
 import { testContext, type TestContextOptions } from './context';

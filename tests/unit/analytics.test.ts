@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { attachAnalytics, createAnalytics } from '../../src/shell/analytics';
-import { createEventBus } from '../../src/shell/events';
+import { attachAnalytics, createAnalytics } from '../../src/core/analytics';
+import { createEventBus } from '../../src/core/events';
 
 function setup(useGoogleService: boolean) {
   const gaq: unknown[][] = [];

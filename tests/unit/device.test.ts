@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDevice, locateSms, smsList, smsRecord, type Device } from '../../src/services/device';
 import { serialize } from '../../src/services/pomel';
 import { browserFileTransfer, type FileTransfer } from '../../src/platform/transfer';
-import { API, fakeMap, recordEvents, testContext, watches } from '../support/context';
+import { API, recordEvents, testContext, watches } from '../support/context';
 
 const NOW = new Date(2024, 4, 10, 12, 0, 0);
 
@@ -13,7 +13,7 @@ function setup(options: { transfer?: FileTransfer } = {}) {
   });
   ctx.store.state.accessToken = 'tok_1-2';
   transport.on(API, { data: { status: 0 } });
-  const device = createDevice(ctx, { map: fakeMap().map });
+  const device = createDevice(ctx);
   const events = recordEvents(ctx);
   return { ctx, transport, device, events };
 }

@@ -36,7 +36,8 @@ function setup(options: { convert?: boolean } = {}) {
   ctx.store.state.username = 'mum@example.com';
   scripts.on(CONV, shift);
   const { map, asked } = fakeMap();
-  const device = createDevice(ctx, { map });
+  ctx.map.setProvider(map);
+  const device = createDevice(ctx);
   const events = recordEvents(ctx);
   const lily = () => ctx.store.state.devices![0];
   const named = (name: string) => events.filter(([e]) => e === name).map(([, p]) => p);

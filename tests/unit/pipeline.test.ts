@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { appendToken, jsonpAdapter, resourceKey, routePart } from '../../src/shell/pipeline';
+import { appendToken, jsonpAdapter, resourceKey, routePart } from '../../src/core/pipeline';
 import type { ScriptHost } from '../../src/platform';
 import { API, recordEvents, testContext } from '../support/context';
 

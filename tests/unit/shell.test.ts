@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleBackKey, type ExitAnswer } from '../../src/shell/backkey';
 import { createFilters } from '../../src/shell/filters';
 import { startMapViewSaver, warmAvatars } from '../../src/shell/housekeeping';
-import { acceptAlarms, alarmmapping, createConstants } from '../../src/shell/constants';
+import { acceptAlarms, alarmmapping, createConstants } from '../../src/core/constants';
 import { recordEvents, testContext } from '../support/context';
 
 describe('back key', () => {

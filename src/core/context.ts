@@ -1,3 +1,4 @@
+import type { MapHost } from '../map/host';
 import type { Platform } from '../platform';
 import type { TextStorage } from '../platform/storage';
 import type { Pomel } from '../services/pomel';
@@ -23,6 +24,8 @@ export interface AppContext {
   http: HttpPipeline;
   platform: Platform;
   pomel: Pomel;
+  /** The map; its provider is set when the dashboard loads it. */
+  map: MapHost;
   /** The clock, so that time windows can be tested. */
   now: () => Date;
 }

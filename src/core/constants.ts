@@ -1,4 +1,3 @@
-import { ACCEPT_ALARMS } from '../services/feeds';
 import type { Pomel } from '../services/pomel';
 
 /** Milliseconds between status polls (also the background notification service's timer). */
@@ -13,8 +12,11 @@ export const alarmmapping: Readonly<Record<string, string>> = {
   '16': 'voice',
 };
 
-/** The alarm types that count, as texts in rising numeric order: the keys of `alarmmapping`. */
-export const acceptAlarms: readonly string[] = ACCEPT_ALARMS;
+/**
+ * The alarm types that make an alarm record, as texts in rising numeric order: the keys of `alarmmapping`.
+ * Tested by their text, so 2 and "2" both count.
+ */
+export const acceptAlarms: readonly string[] = ['1', '2', '6', '8', '16'];
 
 /** Battery level to icon name; level 1 is drawn in the alert colour wherever it is shown. */
 export const batterymapping: Readonly<Record<string, string>> = {

@@ -1,4 +1,8 @@
-import type { ExitAnswer } from './backkey';
+export interface ExitAnswer {
+  confirmed: boolean;
+  /** The state of the "Won't alert again" box when the dialog closed, by either button. */
+  noexitconfirm: boolean;
+}
 
 /**
  * Every alert, confirmation and prompt of the app. Texts are given by text key, or as a text already
