@@ -1,13 +1,13 @@
-// The service under a burst of sign-ins: rounds of 50 parallel sign-ins while another signed-in user polls
+// The service under a burst of sign-ins: rounds of 50 parallel sign-ins (of 50 parents) while another signed-in user polls
 // the watch list, as the app does. Prints the poller's latency; the goal is under 500 ms at the 99th
 // percentile. The service runs in a process of its own on the loopback, with a throw-away data folder, and
 // is stopped at the end (or after a minute at the latest). Run with `node --import tsx scripts/bench-signin.ts`.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SparkMD5 from 'spark-md5';
+import { spawnService } from '../server/test/helpers.ts';
 
 const PARALLEL = 50;
 const ROUNDS = 4;
@@ -15,53 +15,27 @@ const GOAL_MS = 500;
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' };
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-signin-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: new URL('..', import.meta.url).pathname,
-  env: {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    TEST_MODE: '1',
-    SIMULATE: '0',
-    STATIC_DIR: '/nonexistent',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const service = await spawnService(dataDir);
 const deadline = setTimeout(() => {
   console.error('sign-in bench: gave up after 60 s');
-  child.kill('SIGKILL');
+  service.child.kill('SIGKILL');
   process.exit(1);
 }, 60_000);
 
 function stop(): void {
   clearTimeout(deadline);
-  child.kill();
+  service.child.kill();
   rmSync(dataDir, { recursive: true, force: true });
 }
 
 try {
-  const root = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /app:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', () => reject(new Error('the service did not start')));
-  });
-  const control = async (body: object) =>
-    (await (
-      await fetch(`${root}test/account`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-    ).json()) as { user: string; password: string; accessToken: string };
+  const root = service.url;
+  const control = (body: object): Promise<{ user: string; password: string; accessToken: string }> =>
+    service.control('account', body);
 
   const poller = await control({ watches: [{ model: 'QV03' }, { model: 'QT20' }] });
-  const signer = await control({});
-  const signIn = async () => {
+  const signers = await Promise.all(Array.from({ length: PARALLEL }, () => control({})));
+  const signIn = async (signer: { user: string; password: string }) => {
     const res = await fetch(`${root}web/index?r=app/auth/login&start=251220000000&end=251223000000`, {
       method: 'POST',
       headers: FORM,
@@ -83,7 +57,7 @@ try {
     }
   })();
   const t0 = performance.now();
-  for (let r = 0; r < ROUNDS; r++) await Promise.all(Array.from({ length: PARALLEL }, signIn));
+  for (let r = 0; r < ROUNDS; r++) await Promise.all(signers.map(signIn));
   const stormMs = performance.now() - t0;
   storming = false;
   await poll;

@@ -22,7 +22,7 @@ export interface Limits {
 export function createLimits(now: () => number): Limits {
   return {
     signInByAccount: new AttemptLimiter(10, 15 * MINUTE, now),
-    signInByAddress: new AttemptLimiter(50, 15 * MINUTE, now),
+    signInByAddress: new AttemptLimiter(100, 15 * MINUTE, now),
     codeByAccount: new AttemptLimiter(5, HOUR, now),
     codeByWatch: new AttemptLimiter(20, HOUR, now),
     resetByAccount: new AttemptLimiter(5, HOUR, now),
@@ -50,22 +50,30 @@ export async function signIn(
   md5: string,
   address: string,
 ): Promise<AccountRow | 'limited' | null> {
-  const { store, limits } = ctx;
+  const { limits } = ctx;
   const nameKey = username.toLowerCase();
   if (limits.signInByAccount.blocked(nameKey) || limits.signInByAddress.blocked(address)) return 'limited';
-  const account = store.findAccount(username);
-  if (await checkPasswordOrDummy(md5, stored(account))) {
-    limits.signInByAccount.forget(nameKey);
-    return account!;
+  limits.signInByAccount.begin(nameKey);
+  limits.signInByAddress.begin(address);
+  let result: AccountRow | null = null;
+  try {
+    result = await check(ctx, username, md5);
+    return result;
+  } finally {
+    limits.signInByAddress.end(address, result === null);
+    limits.signInByAccount.end(nameKey, result === null);
+    if (result) limits.signInByAccount.forget(nameKey);
   }
+}
+
+async function check(ctx: Ctx, username: string, md5: string): Promise<AccountRow | null> {
+  const account = ctx.store.findAccount(username);
+  if (await checkPasswordOrDummy(md5, stored(account))) return account!;
   const reset = mailed(ctx, account);
   if (await checkPasswordOrDummy(md5, reset)) {
-    store.replacePassword(account!.id, reset!);
-    limits.signInByAccount.forget(nameKey);
-    return store.accountById(account!.id)!;
+    ctx.store.replacePassword(account!.id, reset!);
+    return ctx.store.accountById(account!.id)!;
   }
-  limits.signInByAccount.note(nameKey);
-  limits.signInByAddress.note(address);
   return null;
 }
 
@@ -93,12 +101,17 @@ export async function changePassword(
   oldMd5: string,
   newMd5: string,
 ): Promise<0 | 1 | 2> {
+  const limiter = ctx.limits.signInByAccount;
   const key = account.username.toLowerCase();
-  if (ctx.limits.signInByAccount.blocked(key)) return 2;
-  if (!(await checkPasswordOrDummy(oldMd5, stored(account)))) {
-    ctx.limits.signInByAccount.note(key);
-    return 1;
+  if (limiter.blocked(key)) return 2;
+  limiter.begin(key);
+  let right = false;
+  try {
+    right = await checkPasswordOrDummy(oldMd5, stored(account));
+  } finally {
+    limiter.end(key, !right);
   }
+  if (!right) return 1;
   ctx.store.replacePassword(account.id, await hashPassword(newMd5));
   return 0;
 }

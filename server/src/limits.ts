@@ -5,6 +5,8 @@
  */
 export class AttemptLimiter {
   private hits = new Map<string, number[]>();
+  /** Attempts still being checked: counted too, or a burst sent at once would all pass. */
+  private pending = new Map<string, number>();
 
   constructor(
     private readonly max: number,
@@ -14,7 +16,19 @@ export class AttemptLimiter {
 
   /** True while `key` has used up its attempts. */
   blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
+    return this.recent(key).length + (this.pending.get(key) ?? 0) >= this.max;
+  }
+
+  /** Starts an attempt whose outcome comes later; `end` it when it is known. */
+  begin(key: string): void {
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+  }
+
+  end(key: string, failed: boolean): void {
+    const n = (this.pending.get(key) ?? 1) - 1;
+    if (n > 0) this.pending.set(key, n);
+    else this.pending.delete(key);
+    if (failed) this.note(key);
   }
 
   note(key: string): void {

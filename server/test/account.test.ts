@@ -202,11 +202,26 @@ describe('session lifetime and sign-in limits', () => {
     }
   });
 
-  it('refuses sign-ins from an address after fifty failures across names', async () => {
+  it('counts a burst of guesses sent at once against the same ten', async () => {
+    const s = await start();
+    try {
+      await s.control('account', { user: 'burst@example.com', password: 'right' });
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => signIn(s, 'burst@example.com', `guess${i}`)),
+      );
+      const statuses = answers.map((a) => a.body.status);
+      expect(statuses.filter((x) => x === '1')).toHaveLength(10);
+      expect(statuses.filter((x) => x === '2')).toHaveLength(20);
+    } finally {
+      await s.server.close();
+    }
+  });
+
+  it('refuses sign-ins from an address after a hundred failures across names', async () => {
     const s = await start();
     try {
       await s.control('account', { user: 'victim@example.com', password: 'pw' });
-      await Promise.all(Array.from({ length: 50 }, (_, i) => signIn(s, `nobody${i}@example.com`, 'guess')));
+      await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(s, `nobody${i}@example.com`, 'guess')));
       expect((await signIn(s, 'victim@example.com', 'pw')).body.status).toBe('2');
     } finally {
       await s.server.close();

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fill, md5, signIn, start, type Json } from './helpers.ts';
+import { fill, md5, signIn, spawnService, start, type Json } from './helpers.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'service-pictures-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -41,32 +40,6 @@ describe('pictures', () => {
   });
 });
 
-/** The service as `npm start` runs it, in a process of its own that a test may have killed. */
-async function runService(): Promise<{ url: string; child: ChildProcess; exited: Promise<unknown> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      TEST_MODE: '1',
-      SIMULATE: '0',
-      STATIC_DIR: '/nonexistent',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /app:\s+(\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', () => reject(new Error(`the service ended at start: ${out}`)));
-  });
-  return { url, child, exited };
-}
-
 async function post(
   url: string,
   body: string,
@@ -78,13 +51,9 @@ async function post(
 
 describe('a kill in the middle of a write', () => {
   it('leaves the old picture served when the new file is written but its row is not', async () => {
-    let s = await runService();
+    let s = await spawnService(dataDir);
     try {
-      const control = async (path: string, body: object) =>
-        (await post(`${s.url}test/${path}`, JSON.stringify(body), {
-          'Content-Type': 'application/json',
-        }))!.json() as Promise<Json>;
-      const acc = await control('account', { user: 'crash@example.com', password: 'pw', watches: [{}] });
+      const acc = await s.control('account', { user: 'crash@example.com', password: 'pw', watches: [{}] });
       const api = `${s.url}web/index?access-token=${acc.accessToken}&r=`;
       const form = { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' };
       const first = (await (await post(
@@ -92,13 +61,13 @@ describe('a kill in the middle of a write', () => {
         avatarBody(acc.watches[0].recid, jpeg(1)),
         form,
       ))!.json()) as Json;
-      await control('fault', { name: 'avatar-file-written', mode: 'kill' });
+      await s.control('fault', { name: 'avatar-file-written', mode: 'kill' });
       expect(
         await post(`${api}app/service/save-avatar`, avatarBody(acc.watches[0].recid, jpeg(2)), form),
       ).toBeNull();
       await s.exited;
 
-      s = await runService();
+      s = await spawnService(dataDir);
       const login = await fetch(`${s.url}web/index?r=app/auth/login`, {
         method: 'POST',
         headers: form,
@@ -117,13 +86,9 @@ describe('a kill in the middle of a write', () => {
   });
 
   it('lists no voice whose file the kill kept from the disk', async () => {
-    let s = await runService();
+    let s = await spawnService(dataDir);
     try {
-      const control = async (path: string, body: object) =>
-        (await post(`${s.url}test/${path}`, JSON.stringify(body), {
-          'Content-Type': 'application/json',
-        }))!.json() as Promise<Json>;
-      const acc = await control('account', {
+      const acc = await s.control('account', {
         user: 'crash-voice@example.com',
         password: 'pw',
         watches: [{}],
@@ -141,11 +106,11 @@ describe('a kill in the middle of a write', () => {
           },
         ).catch(() => null);
       };
-      await control('fault', { name: 'voice-file-written', mode: 'kill' });
+      await s.control('fault', { name: 'voice-file-written', mode: 'kill' });
       expect(await upload()).toBeNull();
       await s.exited;
 
-      s = await runService();
+      s = await spawnService(dataDir);
       expect((await upload())!.status).toBe(200);
       const api = (await (
         await fetch(`${s.url}web/index?r=app/service/api&access-token=${acc.accessToken}`)
