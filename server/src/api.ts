@@ -641,13 +641,13 @@ interface Zone {
   Center: string;
 }
 
-export const ZONE_RADIUS_MAX = 100_000; // metres
+const ZONE_RADIUS_MAX = 100_000; // metres
 const ZONE_NAME_MAX = 40;
 const CENTER = /^(-?\d{1,3}(?:\.\d{1,15})?),(-?\d{1,3}(?:\.\d{1,15})?)$/;
 const RADIUS = /^\d{1,6}(?:\.\d{1,6})?$/;
 
 /** "lat,lng" in decimal degrees on the globe; null when it is not one. */
-export function parsePosition(text: string): { lat: number; lng: number } | null {
+function parsePosition(text: string): { lat: number; lng: number } | null {
   const m = CENTER.exec(text);
   if (!m) return null;
   const lat = Number(m[1]);

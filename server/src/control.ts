@@ -4,11 +4,10 @@ import type { WatchRow } from './db.ts';
 import { homeAndSchool } from './demo.ts';
 import { silentMp3 } from './mp3.ts';
 import { statusRecord } from './records.ts';
-import { md5Hex, randomAlnum } from './security.ts';
+import { hashPassword, md5Hex, randomAlnum } from './security.ts';
 import { FEED_NAMES } from './feeds.ts';
 import { ROUTE_NAMES } from './api.ts';
 import { CRASH_POINTS, type FaultMode } from './faults.ts';
-import { hashPassword } from './security.ts';
 
 // The test-mode control interface: plain JSON POSTs that put the service into
 // the state an end-to-end test needs. Registered only in test mode.

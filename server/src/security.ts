@@ -30,7 +30,7 @@ export async function hashPassword(md5: string): Promise<PasswordHash> {
   return { salt, hash };
 }
 
-export async function checkPassword(md5: string, stored: PasswordHash): Promise<boolean> {
+async function checkPassword(md5: string, stored: PasswordHash): Promise<boolean> {
   const expected = Buffer.from(stored.hash, 'base64');
   const actual = await derive(md5, stored.salt, expected.length || KEY_LENGTH);
   return expected.length === actual.length && timingSafeEqual(expected, actual);
