@@ -12,7 +12,7 @@ import { createAppContext } from './shell/createContext';
 import { installTextSheets, loadTextSheets } from './shell/texts';
 import { webStorage } from './platform/storage';
 import { detectPlatform } from './platform/detect';
-import { attachAnalytics, createAnalytics } from './core/analytics';
+import { attachAnalytics, createAnalytics, screenFragment } from './core/analytics';
 import { createAppRouter } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
 import { createUser } from './services/user';
@@ -67,7 +67,7 @@ async function start() {
     gaq: (window._gaq ??= []),
     hmt: (window._hmt ??= []),
   });
-  router.afterEach(() => analytics.pageView(window.location.hash));
+  router.afterEach((to) => analytics.pageView(screenFragment(to)));
   installLogout(ctx, nav);
   // What one account typed into a kept screen is not shown to the next one.
   ctx.events.on('logout', () => services.kept.clear());

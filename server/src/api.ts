@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountRow, WatchRow } from './db.ts';
 import { FENCE_COLUMNS } from './db.ts';
 import { HttpError, type Ctx } from './context.ts';
 import { noticeAnswer } from './notice.ts';
 import { deviceRecord, watchApi, type SmsItem } from './records.ts';
-import { MD5_HEX, md5Hex, randomAlnum, randomDigits, sameText } from './security.ts';
+import { changePassword, resetPassword, signIn } from './auth.ts';
+import { writeFileDurably } from './files.ts';
+import { hashPassword, MD5_HEX, md5Hex, randomDigits, sameText } from './security.ts';
 import type { OwnedWatch } from './store.ts';
 
 export type Params = Record<string, unknown>;
@@ -16,6 +18,8 @@ export interface Call {
   params: Params; // query for GET; body, then query, for POST
   account: AccountRow | null;
   token: string | null;
+  /** The caller's network address, for the limits on failed attempts. */
+  address: string;
 }
 
 type Handler = (call: Call) => unknown;
@@ -51,11 +55,30 @@ function userName(p: Params): string {
   return need(p, 'username', undefined, 100).replace(/ /g, '+');
 }
 
-const USER_NAME = /^(?:[^\s@]+@[^\s@]+\.[^\s@]+|\+?\d{5,20})$/;
+// The app's own check of an e-mail address: the user name is always one.
+const EMAIL =
+  /^(?=.{1,254}$)(?=.{1,64}@)[-!#$%&'*+/0-9=?A-Z^_`a-z{|}~]+(\.[-!#$%&'*+/0-9=?A-Z^_`a-z{|}~]+)*@[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const DIGITS = /^\d{1,32}$/;
 const IMEI = /^\d{15}$/;
 const PHONE = /^\+?[0-9*#]{1,20}$/;
 const TIME_ZONE = /^(?:[+-]?(?:0\d|1[0-2]):(?:00|30))$/;
+
+/** An optional value that must match `pattern` when given. */
+function optText(p: Params, key: string, pattern: RegExp, max: number): string | undefined {
+  const v = opt(p, key, max);
+  if (v !== undefined && !pattern.test(v)) throw new HttpError(400, `${key} is malformed`);
+  return v;
+}
+
+function optName(p: Params, key: string): string | undefined {
+  const v = opt(p, key, 64);
+  if (v !== undefined && !isName(v, 64)) throw new HttpError(400, `${key} is malformed`);
+  return v;
+}
+
+// A name inside a number list, where "," and "|" separate the entries and their parts.
+// eslint-disable-next-line no-control-regex
+const LIST_NAME = /^[^,|\u0000-\u001f\u007f]*$/;
 
 // ---- ownership ----
 
@@ -97,10 +120,11 @@ function sosNumbers(phoneNumbers: string): string[] {
 const ROUTES: Record<string, RouteDef> = {
   'app/auth/login': {
     method: 'POST',
-    handler(call) {
+    async handler(call) {
       const username = userName(call.params);
       const password = need(call.params, 'password', MD5_HEX);
-      const account = call.ctx.store.authenticate(username, password);
+      const account = await signIn(call.ctx, username, password, call.address);
+      if (account === 'limited') return { status: '2', message: 'too many failed sign-ins; try again later' };
       if (!account) return { status: '1' };
       const watches = call.ctx.store.watchesOf(account.id);
       return {
@@ -114,11 +138,12 @@ const ROUTES: Record<string, RouteDef> = {
 
   'app/auth/register': {
     method: 'POST',
-    handler(call) {
+    async handler(call) {
       const username = userName(call.params);
       const password = need(call.params, 'password', MD5_HEX);
-      if (!USER_NAME.test(username)) throw new HttpError(400, 'username is malformed');
-      const account = call.ctx.store.createAccount(username, password);
+      if (!EMAIL.test(username)) throw new HttpError(400, 'username is not an e-mail address');
+      if (call.ctx.store.findAccount(username)) return { status: false };
+      const account = call.ctx.store.createAccount(username, await hashPassword(password));
       if (!account) return { status: false };
       const answer: Record<string, unknown> = {
         status: true,
@@ -131,21 +156,8 @@ const ROUTES: Record<string, RouteDef> = {
 
   'app/auth/reset': {
     method: 'POST',
-    handler(call) {
-      const username = userName(call.params);
-      const account = call.ctx.store.findAccount(username);
-      if (!account) return { status: 3 };
-      const password = randomAlnum(10);
-      call.ctx.store.setPassword(account.id, md5Hex(password));
-      call.ctx.store.revokeTokens(account.id);
-      call.ctx.outbox.push({
-        to: account.username,
-        subject: 'password reset',
-        body: password,
-        at: Date.now(),
-      });
-      if (call.ctx.outbox.length > 50) call.ctx.outbox.shift();
-      return { status: 1 };
+    async handler(call) {
+      return { status: await resetPassword(call.ctx, userName(call.params)) };
     },
   },
 
@@ -158,14 +170,11 @@ const ROUTES: Record<string, RouteDef> = {
 
   'app/service/modpwd': {
     method: 'POST',
-    handler(call) {
+    async handler(call) {
       const account = signedIn(call);
       const oldpwd = need(call.params, 'oldpwd', MD5_HEX);
       const newpwd = need(call.params, 'newpwd', MD5_HEX);
-      if (!call.ctx.store.authenticate(account.username, oldpwd)) return { status: 1 };
-      call.ctx.store.setPassword(account.id, newpwd);
-      call.ctx.store.revokeTokens(account.id, call.token ?? undefined);
-      return { status: 0 };
+      return { status: await changePassword(call.ctx, account, oldpwd, newpwd) };
     },
   },
 
@@ -252,15 +261,20 @@ const ROUTES: Record<string, RouteDef> = {
       const phone = opt(p, 'PhoneNumber', 40) ?? '';
       const sms: SmsItem[] = [];
       if (w.admin_account_id !== null && w.admin_account_id !== account.id) {
+        // The service checks the code itself and tells nothing about it: its
+        // digest in the answer would let anyone who knows the IMEI join.
         const code = opt(p, 'VerifyCode', 64) ?? '';
-        const right = md5Hex(w.verify_code);
-        if (!code || !sameText(code.toLowerCase(), right)) {
-          return {
-            status: '8',
-            VerifyCode: right,
-            user: store.accountById(w.admin_account_id)?.username ?? '',
-          };
+        const { codeByAccount, codeByWatch } = call.ctx.limits;
+        const key = `${w.id}:${account.id}`;
+        if (codeByAccount.blocked(key) || codeByWatch.blocked(String(w.id))) return { status: '4' };
+        if (!code || !sameText(code.toLowerCase(), md5Hex(w.verify_code))) {
+          if (code) {
+            codeByAccount.note(key);
+            codeByWatch.note(String(w.id));
+          }
+          return { status: '8', user: store.accountById(w.admin_account_id)?.username ?? '' };
         }
+        codeByAccount.forget(key);
         // The code is handed out for one addition; the next one needs a new code.
         const fields: Partial<WatchRow> = {
           verify_code: newVerifyCode(),
@@ -277,7 +291,7 @@ const ROUTES: Record<string, RouteDef> = {
           while (entries.length < 3) entries.push('');
           entries.push(
             w.model_name === 'QV03'
-              ? `${phone}|${opt(p, 'Type', 4) ?? '0'}|${opt(p, 'Name', 40) ?? ''}`
+              ? `${phone}|${optText(p, 'Type', /^\d?$/, 1) ?? '0'}|${optText(p, 'Name', LIST_NAME, 40) ?? ''}`
               : phone,
           );
           fields.phone_numbers = entries.join(',');
@@ -300,7 +314,7 @@ const ROUTES: Record<string, RouteDef> = {
           adding_account_id: null,
           adding_until: 0,
           sim_id: opt(p, 'SimID', 32) ?? w.sim_id,
-          owner_name: opt(p, 'OwnerName', 64) ?? w.owner_name,
+          owner_name: optName(p, 'OwnerName') ?? w.owner_name,
           phone_numbers: opt(p, 'PhoneNumbers', 1000) ?? w.phone_numbers,
         };
         if (timeZone && TIME_ZONE.test(timeZone)) fields.time_zone = timeZone;
@@ -326,7 +340,7 @@ const ROUTES: Record<string, RouteDef> = {
       const w = p.recid !== undefined ? ownedByRecid(call) : ownedBySystemNo(call);
       const fields: Partial<WatchRow> = {};
       const text = (key: string, max: number): string | undefined => opt(p, key, max);
-      const owner = text('OwnerName', 64);
+      const owner = optName(p, 'OwnerName');
       if (owner !== undefined) fields.owner_name = owner;
       const sim = text('SimID', 32);
       if (sim !== undefined) fields.sim_id = sim;
@@ -385,12 +399,20 @@ const ROUTES: Record<string, RouteDef> = {
     method: 'POST',
     handler(call) {
       const w = ownedByRecid(call);
+      const raw = call.params.image;
+      if (typeof raw === 'string' && raw.length > AVATAR_MAX_BASE64)
+        throw new HttpError(413, 'the picture is too large');
       const image = need(call.params, 'image', /^[A-Za-z0-9+/=\s]+$/, AVATAR_MAX_BASE64);
       const bytes = Buffer.from(image.replace(/\s/g, ''), 'base64');
+      if (bytes.length > AVATAR_MAX_BYTES) throw new HttpError(413, 'the picture is too large');
       const ext = isJpeg(bytes) ? 'jpg' : isPng(bytes) ? 'png' : null;
       if (!ext) throw new HttpError(415, 'image must be a JPEG or PNG picture');
       const name = `${w.id}-${randomBytes(9).toString('base64url')}.${ext}`;
-      writeFileSync(join(call.ctx.avatarDir, name), bytes);
+      // New file, then the row, then away with the old file: whenever the
+      // service stops, the row names a picture that is there.
+      writeFileDurably(join(call.ctx.avatarDir, name), bytes);
+      call.ctx.faults.crashPoint('avatar-file-written');
+      call.ctx.store.updateWatch(w.id, { avatar: `/web/upload/avatar/${name}` });
       const old = avatarFileName(w.avatar);
       if (old) {
         try {
@@ -399,7 +421,6 @@ const ROUTES: Record<string, RouteDef> = {
           // already gone
         }
       }
-      call.ctx.store.updateWatch(w.id, { avatar: `/web/upload/avatar/${name}` });
       return { status: 0, Avatar: `${call.ctx.root}/web/upload/avatar/${name}` };
     },
   },
@@ -411,7 +432,13 @@ const ROUTES: Record<string, RouteDef> = {
       const name = need(call.params, 'avatar', undefined, 200);
       const w = call.ctx.store.watchesOf(account.id).find((x) => avatarFileName(x.avatar) === name);
       if (!w) return { status: 1, data: '' };
-      return { status: 0, data: readFileSync(join(call.ctx.avatarDir, name)).toString('base64') };
+      let data: Buffer;
+      try {
+        data = readFileSync(join(call.ctx.avatarDir, name));
+      } catch {
+        throw new HttpError(404, 'the picture file is missing');
+      }
+      return { status: 0, data: data.toString('base64') };
     },
   },
 
@@ -442,7 +469,7 @@ const ROUTES: Record<string, RouteDef> = {
             smsTo(
               w,
               zone
-                ? `FENCE,${i + 1},${zone.Center ?? ''},${parseInt(String(zone.Radius), 10)}#`
+                ? `FENCE,${i + 1},${zone.Center},${parseInt(String(zone.Radius), 10)}#`
                 : `FENCE,${i + 1},0#`,
             ),
           );
@@ -609,12 +636,30 @@ export function avatarFileName(avatar: string): string | null {
 }
 
 interface Zone {
-  Radius: unknown;
-  Name?: unknown;
-  Center?: string;
+  Radius: number | string;
+  Name?: string;
+  Center: string;
 }
 
-/** A safe-zone text as the client writes it; undefined when it is not one. */
+const ZONE_RADIUS_MAX = 100_000; // metres
+const ZONE_NAME_MAX = 40;
+const CENTER = /^(-?\d{1,3}(?:\.\d{1,15})?),(-?\d{1,3}(?:\.\d{1,15})?)$/;
+const RADIUS = /^\d{1,6}(?:\.\d{1,6})?$/;
+
+/** "lat,lng" in decimal degrees on the globe; null when it is not one. */
+function parsePosition(text: string): { lat: number; lng: number } | null {
+  const m = CENTER.exec(text);
+  if (!m) return null;
+  const lat = Number(m[1]);
+  const lng = Number(m[2]);
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
+}
+
+/**
+ * A safe-zone text as the client writes it: null for an empty record, undefined
+ * when it is not a whole zone (the watch is ordered by SMS from these values,
+ * so nothing half-made is stored).
+ */
 export function parseZone(text: string): Zone | null | undefined {
   let v: unknown;
   try {
@@ -625,14 +670,20 @@ export function parseZone(text: string): Zone | null | undefined {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const z = v as Record<string, unknown>;
   if (Object.keys(z).length === 0) return null;
-  if (
-    z.Center !== undefined &&
-    (typeof z.Center !== 'string' || !/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(z.Center))
-  )
-    return undefined;
-  if (z.Name !== undefined && typeof z.Name !== 'string') return undefined;
-  if (z.Radius !== undefined && !/^\d+/.test(String(z.Radius))) return undefined;
+  if (typeof z.Center !== 'string' || !parsePosition(z.Center)) return undefined;
+  const radius = z.Radius;
+  if (typeof radius !== 'number' && typeof radius !== 'string') return undefined;
+  if (!RADIUS.test(String(radius))) return undefined;
+  const metres = parseInt(String(radius), 10);
+  if (!(metres >= 1 && metres <= ZONE_RADIUS_MAX)) return undefined;
+  if (z.Name !== undefined && !isName(z.Name, ZONE_NAME_MAX)) return undefined;
   return z as unknown as Zone;
+}
+
+/** A name to show: text of at most `max` characters without control characters. */
+function isName(v: unknown, max: number): v is string {
+  // eslint-disable-next-line no-control-regex
+  return typeof v === 'string' && v.length <= max && !/[\u0000-\u001f\u007f]/.test(v);
 }
 
 export function parseAlarmClock(

@@ -1,14 +1,7 @@
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -19,12 +12,14 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { routeDef, type Params } from './api.ts';
+import { createLimits, DEFAULT_TOKEN_IDLE_MS } from './auth.ts';
 import { HttpError, type Ctx } from './context.ts';
 import { registerControl } from './control.ts';
 import { openDatabase } from './db.ts';
 import { ensureDemo } from './demo.ts';
 import { Faults } from './faults.ts';
 import { FEED_NAMES, registerFeeds } from './feeds.ts';
+import { writeFileDurably } from './files.ts';
 import { registerGeoconv } from './geoconv.ts';
 import { mp3Duration } from './mp3.ts';
 import { loadSecrets, type SecretSettings } from './settings.ts';
@@ -40,6 +35,7 @@ export interface ServerOptions extends SecretSettings {
   simulate?: boolean;
   simIntervalMs?: number;
   seedHours?: number; // hours of back-dated history for fresh demo watches
+  tokenIdleMs?: number; // how long a token lives unused (default 30 days)
   publicUrl?: string; // how phones reach the service when it is not 127.0.0.1 (e.g. http://192.168.1.5:8100)
   corsOrigins?: string[]; // exact origins of a separate development server of the app
 }
@@ -60,6 +56,9 @@ export const VOICE_MAX_BYTES = 512 * 1024; // ten seconds of MP3 even at 320 kbi
 const VOICE_MAX_SECONDS = 10;
 const STALL_MAX_MS = 60_000;
 const SYSTEM_NO = /^\d{11,32}$/;
+const TOKEN_PRUNE_MS = 3600_000;
+const BUILT_IN_AVATAR = 'child.png';
+const BUILT_IN_AVATAR_FILE = fileURLToPath(new URL('../../src/img/child.png', import.meta.url));
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const tempDir = opts.dataDir ? null : mkdtempSync(join(tmpdir(), 'watch-service-'));
@@ -81,8 +80,16 @@ async function run(opts: ServerOptions, tempDir: string | null): Promise<Running
 
   const secrets = loadSecrets(dataDir, opts);
   const db = openDatabase(join(dataDir, 'service.sqlite'));
-  const store = new Store(db);
+  const clock = { offsetMs: 0 };
+  const now = (): number => Date.now() + clock.offsetMs;
+  const store = new Store(db, now);
+  const tokenIdleMs = opts.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS;
+  if (!(tokenIdleMs > 0)) throw new Error('the token lifetime must be a positive time');
   const ctx: Ctx = {
+    now,
+    clock,
+    limits: createLimits(now),
+    tokenIdleMs,
     store,
     secrets,
     dataDir,
@@ -172,6 +179,8 @@ async function serve(
     const { file = '' } = req.params as Record<string, string | undefined>;
     const m = /^[A-Za-z0-9_-]+\.(jpg|png)$/.exec(file);
     if (!m) throw new HttpError(404, 'no such picture');
+    // A watch without a picture of its own has the app's built-in one.
+    if (file === BUILT_IN_AVATAR) return sendFile(reply, BUILT_IN_AVATAR_FILE, 'image/png');
     return sendFile(reply, join(avatarDir, file), m[1] === 'png' ? 'image/png' : 'image/jpeg');
   });
 
@@ -219,8 +228,10 @@ async function serve(
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   ctx.root = opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `http://${shownHost}:${port}`;
 
-  const demo = ensureDemo(ctx, opts.seedHours ?? 6);
+  const demo = await ensureDemo(ctx, opts.seedHours ?? 6);
   if (opts.simulate) ctx.simulator.start(opts.simIntervalMs ?? 10_000);
+  store.pruneTokens(ctx.tokenIdleMs);
+  const pruning = setInterval(() => store.pruneTokens(ctx.tokenIdleMs), TOKEN_PRUNE_MS).unref();
 
   let closed = false;
   return {
@@ -232,6 +243,7 @@ async function serve(
       if (closed) return;
       closed = true;
       ctx.simulator.stop();
+      clearInterval(pruning);
       ctx.faults.clear();
       await app.close();
       db.close();
@@ -280,7 +292,7 @@ async function handleApi(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Pr
   reply.header('Cache-Control', 'no-store');
   if (typeof route !== 'string') throw new HttpError(404, 'no route');
   const token = tokenOf(query['access-token']);
-  const account = token ? (ctx.store.accountByToken(token) ?? null) : null;
+  const account = token ? (ctx.store.accountByToken(token, ctx.tokenIdleMs) ?? null) : null;
   const isService = route.startsWith('app/service/');
 
   if (route === 'app/service/voice') {
@@ -299,7 +311,7 @@ async function handleApi(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Pr
     if (typeof req.body !== 'object' || Array.isArray(req.body)) throw new HttpError(400, 'malformed body');
     params = { ...query, ...(req.body as Params) };
   }
-  return def.handler({ ctx, params, account, token });
+  return def.handler({ ctx, params, account, token, address: req.ip });
 }
 
 async function voiceUpload(
@@ -324,10 +336,10 @@ async function voiceUpload(
   if (seconds === null) throw new HttpError(415, 'the voice must be an MP3 file');
   if (seconds > VOICE_MAX_SECONDS + 0.5) return { status: 2 };
   const length = Math.max(1, Math.round(seconds));
-  const time = ctx.store.addVoice(w.id, 1, length, username);
-  const dir = join(ctx.voiceDir, 'app', w.system_no);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `${time}.mp3`), bytes);
+  const time = ctx.store.addVoice(w.id, 1, length, username, (t) => {
+    writeFileDurably(join(ctx.voiceDir, 'app', w.system_no, `${t}.mp3`), bytes);
+    ctx.faults.crashPoint('voice-file-written');
+  });
   ctx.simulator.replyTo(w.id);
   return { status: 0, time, url: `${ctx.root}/web/upload/minichat/app/${w.system_no}/${time}.mp3`, length };
 }

@@ -2,6 +2,7 @@ import type { Secrets } from './settings.ts';
 import type { Store } from './store.ts';
 import type { Faults } from './faults.ts';
 import type { Simulator } from './simulator.ts';
+import type { Limits } from './auth.ts';
 
 export interface NoticeAnswer {
   status: number | string;
@@ -25,6 +26,12 @@ export interface Ctx {
   simulator: Simulator;
   notice: NoticeAnswer;
   welcome: string;
+  /** The clock of session lifetimes and attempt limits; test mode can move it forward. */
+  now: () => number;
+  clock: { offsetMs: number };
+  limits: Limits;
+  /** How long a token lives without being used. */
+  tokenIdleMs: number;
   /** Mails the stand-in would have sent (password resets); readable in test mode only. */
   outbox: { to: string; subject: string; body: string; at: number }[];
 }

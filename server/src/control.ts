@@ -4,9 +4,10 @@ import type { WatchRow } from './db.ts';
 import { homeAndSchool } from './demo.ts';
 import { silentMp3 } from './mp3.ts';
 import { statusRecord } from './records.ts';
-import { md5Hex, randomAlnum } from './security.ts';
+import { hashPassword, md5Hex, randomAlnum } from './security.ts';
 import { FEED_NAMES } from './feeds.ts';
 import { ROUTE_NAMES } from './api.ts';
+import { CRASH_POINTS, type FaultMode } from './faults.ts';
 
 // The test-mode control interface: plain JSON POSTs that put the service into
 // the state an end-to-end test needs. Registered only in test mode.
@@ -64,7 +65,7 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
     const b = body(req);
     const user = str(b, 'user') ?? `user-${randomAlnum(8).toLowerCase()}@example.com`;
     const password = str(b, 'password') ?? randomAlnum(10);
-    const account = store.createAccount(user, md5Hex(password));
+    const account = store.createAccount(user, await hashPassword(md5Hex(password)));
     if (!account) throw new HttpError(409, 'account exists');
     const wanted = b.watches === undefined ? [] : b.watches;
     if (!Array.isArray(wanted) || wanted.length > 50)
@@ -199,11 +200,12 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
     const b = body(req);
     const name = str(b, 'name') ?? '';
     const mode = str(b, 'mode') ?? 'fail';
-    if (!FAULT_NAMES.has(name))
-      throw new HttpError(400, `unknown name; one of ${[...FAULT_NAMES].join(', ')}`);
-    if (mode !== 'fail' && mode !== 'stall' && mode !== 'off')
-      throw new HttpError(400, 'mode is fail, stall or off');
-    ctx.faults.set(name, mode);
+    const crash = (CRASH_POINTS as readonly string[]).includes(name);
+    if (!FAULT_NAMES.has(name) && !crash)
+      throw new HttpError(400, `unknown name; one of ${[...FAULT_NAMES, ...CRASH_POINTS].join(', ')}`);
+    if (crash ? mode !== 'kill' && mode !== 'off' : mode !== 'fail' && mode !== 'stall' && mode !== 'off')
+      throw new HttpError(400, crash ? 'mode is kill or off' : 'mode is fail, stall or off');
+    ctx.faults.set(name, mode as FaultMode | 'off');
     return { faults: ctx.faults.list() };
   });
 
@@ -222,6 +224,12 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/test/mail', async () => ({ mails: ctx.outbox }));
+
+  // { advanceMs }: moves the clock of session lifetimes and attempt limits forward
+  app.post('/test/clock', async (req) => {
+    ctx.clock.offsetMs += num(body(req), 'advanceMs', 0, 400 * 86400_000) ?? 0;
+    return { now: ctx.now() };
+  });
 
   // { user }: the feedback texts the account sent, as stored
   app.post('/test/feedback', async (req) => {

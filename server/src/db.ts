@@ -103,11 +103,25 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Sessions end after a time without use; a mailed password waits beside the
+  // old one until it is first used.
+  `
+  ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used_at = created_at;
+  CREATE INDEX tokens_last_used ON tokens (last_used_at);
+  CREATE INDEX tokens_account ON tokens (account_id);
+  ALTER TABLE accounts ADD COLUMN reset_salt TEXT;
+  ALTER TABLE accounts ADD COLUMN reset_hash TEXT;
+  ALTER TABLE accounts ADD COLUMN reset_at INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDatabase(file: string): DB {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL survives a crash of the process but may lose the last
+  // commits to a power cut; an acknowledged write must survive both.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
@@ -162,6 +176,9 @@ export interface AccountRow {
   pw_hash: string;
   feed_key: string;
   created_at: number;
+  reset_salt: string | null;
+  reset_hash: string | null;
+  reset_at: number;
 }
 
 export interface ReportRow {

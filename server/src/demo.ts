@@ -1,6 +1,6 @@
 import type { Ctx } from './context.ts';
 import { ROUTES } from './simulator.ts';
-import { md5Hex } from './security.ts';
+import { hashPassword, md5Hex } from './security.ts';
 import type { WatchRow } from './db.ts';
 
 interface DemoWatch {
@@ -38,14 +38,15 @@ export function homeAndSchool(w: WatchRow): Partial<WatchRow> {
   return { fence1: zone('home', 'home'), fence2: zone('school', 'school') };
 }
 
-export function ensureDemo(ctx: Ctx, seedHours: number): Demo {
+export async function ensureDemo(ctx: Ctx, seedHours: number): Promise<Demo> {
   const { store, secrets } = ctx;
   const user = secrets.demoUser;
   const password = secrets.demoPassword;
   let account = store.findAccount(user);
-  if (!account) account = store.createAccount(user, md5Hex(password))!;
+  const hash = await hashPassword(md5Hex(password));
+  if (!account) account = store.createAccount(user, hash)!;
   // The password printed at start must work even if someone changed it.
-  else store.setPassword(account.id, md5Hex(password));
+  else store.setPassword(account.id, hash);
 
   if (store.watchesOf(account.id).length === 0) {
     DEMO_WATCHES.forEach((d, i) => {

@@ -1,8 +1,13 @@
 // Test-mode fault injection: a route or feed can be made to fail (HTTP 500) or
 // to stall (no answer until the fault is cleared or the service stops), so the
-// client's error paths and its 5000 ms time-out can be driven on purpose.
+// client's error paths and its 5000 ms time-out can be driven on purpose. A
+// crash point can be made to kill the process on the spot, as kill -9 or a
+// power cut would, to show what a half-done write leaves behind.
 
-export type FaultMode = 'fail' | 'stall';
+export type FaultMode = 'fail' | 'stall' | 'kill';
+
+/** Places in the service's writes where a test may have the process die. */
+export const CRASH_POINTS = ['avatar-file-written', 'voice-file-written'] as const;
 
 export class Faults {
   private modes = new Map<string, FaultMode>();
@@ -17,6 +22,10 @@ export class Faults {
   clear(): void {
     this.modes.clear();
     this.releaseAll();
+  }
+
+  crashPoint(name: (typeof CRASH_POINTS)[number]): void {
+    if (this.modes.get(name) === 'kill') process.kill(process.pid, 'SIGKILL');
   }
 
   get(name: string): FaultMode | undefined {

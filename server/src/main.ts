@@ -12,6 +12,7 @@ const server = await startServer({
   staticDir: env.STATIC_DIR || 'dist',
   simulate: env.SIMULATE === undefined ? true : flag(env.SIMULATE),
   simIntervalMs: env.SIM_INTERVAL_MS ? Number(env.SIM_INTERVAL_MS) : undefined,
+  tokenIdleMs: env.TOKEN_IDLE_DAYS ? Number(env.TOKEN_IDLE_DAYS) * 86400_000 : undefined,
   noticePrivateKey: env.NOTICE_PRIVATE_KEY || undefined,
   geoconvAk: env.GEOCONV_AK || undefined,
   demoUser: env.DEMO_USER || undefined,

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 // The protocol makes the client send MD5 hex of the password, so that digest is
 // what the user really knows; it is kept only under a salted scrypt hash.
@@ -11,16 +11,41 @@ export function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
 }
 
-export function hashPassword(md5: string): { salt: string; hash: string } {
+export interface PasswordHash {
+  salt: string;
+  hash: string;
+}
+
+// The hashing runs on the thread pool, so a burst of sign-ins does not hold up
+// every other request on the event loop.
+function derive(md5: string, salt: string, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(md5, salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(md5: string): Promise<PasswordHash> {
   const salt = randomBytes(16).toString('base64');
-  const hash = scryptSync(md5, salt, KEY_LENGTH, SCRYPT).toString('base64');
+  const hash = (await derive(md5, salt, KEY_LENGTH)).toString('base64');
   return { salt, hash };
 }
 
-export function checkPassword(md5: string, salt: string, hash: string): boolean {
-  const expected = Buffer.from(hash, 'base64');
-  const actual = scryptSync(md5, salt, expected.length || KEY_LENGTH, SCRYPT);
+async function checkPassword(md5: string, stored: PasswordHash): Promise<boolean> {
+  const expected = Buffer.from(stored.hash, 'base64');
+  const actual = await derive(md5, stored.salt, expected.length || KEY_LENGTH);
   return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+// Checked in place of a missing account or a missing mailed password, so that
+// an unknown name costs the same hashing time as a known one.
+const DUMMY: PasswordHash = {
+  salt: randomBytes(16).toString('base64'),
+  hash: randomBytes(KEY_LENGTH).toString('base64'),
+};
+
+export async function checkPasswordOrDummy(md5: string, stored: PasswordHash | null): Promise<boolean> {
+  const ok = await checkPassword(md5, stored ?? DUMMY);
+  return ok && stored !== null;
 }
 
 /** 192 random bits in the token alphabet of the client (letters, digits, "_", "-"). */

@@ -1,7 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReportRow, WatchRow } from './db.ts';
 import { distanceMetres } from './geo.ts';
+import { writeFileDurably } from './files.ts';
 import { silentMp3 } from './mp3.ts';
 import { parseZone } from './api.ts';
 import type { Store } from './store.ts';
@@ -188,10 +188,9 @@ export class Simulator {
 
   /** A voice message from the watch: an MP3 file, a chat row and a "new voice" alarm. */
   watchVoice(w: WatchRow, seconds: number): { time: string; report: ReportRow } {
-    const time = this.store.addVoice(w.id, 0, seconds, w.system_no);
-    const dir = join(this.voiceDir, 'watch', w.system_no);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, `${time}.mp3`), silentMp3(seconds));
+    const time = this.store.addVoice(w.id, 0, seconds, w.system_no, (t) =>
+      writeFileDurably(join(this.voiceDir, 'watch', w.system_no, `${t}.mp3`), silentMp3(seconds)),
+    );
     return { time, report: this.raise(w, 16) };
   }
 

@@ -1,6 +1,6 @@
 import type { AccountRow, DB, ReportRow, WatchRow } from './db.ts';
 import { FENCE_COLUMNS } from './db.ts';
-import { checkPassword, hashPassword, newToken, randomDigits, tokenDigest } from './security.ts';
+import { newToken, randomDigits, tokenDigest, type PasswordHash } from './security.ts';
 import { compactTime, parseCompactTime } from './time.ts';
 
 export type OwnedWatch = WatchRow & { recid: number };
@@ -20,19 +20,21 @@ export const ALARM_TYPES = [1, 2, 6, 8, 16] as const;
 
 // All SQL of the service lives here, always with bound parameters.
 export class Store {
-  constructor(readonly db: DB) {}
+  constructor(
+    readonly db: DB,
+    /** The service's clock for session lifetimes; test mode can move it on. */
+    readonly now: () => number = Date.now,
+  ) {}
 
   // ---- accounts and tokens ----
 
-  createAccount(username: string, md5: string): AccountRow | null {
+  createAccount(username: string, password: PasswordHash): AccountRow | null {
     if (this.findAccount(username)) return null;
-    const { salt, hash } = hashPassword(md5);
-    const feedKey = newToken();
     const info = this.db
       .prepare(
         'INSERT INTO accounts (username, pw_salt, pw_hash, feed_key, created_at) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(username, salt, hash, feedKey, Date.now());
+      .run(username, password.salt, password.hash, newToken(), Date.now());
     return this.accountById(Number(info.lastInsertRowid))!;
   }
 
@@ -45,36 +47,62 @@ export class Store {
     return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
   }
 
-  authenticate(username: string, md5: string): AccountRow | null {
-    const account = this.findAccount(username);
-    if (!account) return null;
-    return checkPassword(md5, account.pw_salt, account.pw_hash) ? account : null;
+  /** Sets the password; a mailed one that was still waiting is void from now on. */
+  setPassword(accountId: number, password: PasswordHash): void {
+    this.db
+      .prepare(
+        'UPDATE accounts SET pw_salt = ?, pw_hash = ?, reset_salt = NULL, reset_hash = NULL, reset_at = 0 WHERE id = ?',
+      )
+      .run(password.salt, password.hash, accountId);
   }
 
-  setPassword(accountId: number, md5: string): void {
-    const { salt, hash } = hashPassword(md5);
-    this.db.prepare('UPDATE accounts SET pw_salt = ?, pw_hash = ? WHERE id = ?').run(salt, hash, accountId);
+  /** Keeps a mailed password beside the present one until it is first used. */
+  setPendingPassword(accountId: number, password: PasswordHash): void {
+    this.db
+      .prepare('UPDATE accounts SET reset_salt = ?, reset_hash = ?, reset_at = ? WHERE id = ?')
+      .run(password.salt, password.hash, this.now(), accountId);
+  }
+
+  /**
+   * A new password, a reset one taking effect, or a change: every session of the
+   * account ends and its feed key is replaced, so nothing handed out before counts.
+   */
+  replacePassword(accountId: number, password: PasswordHash): void {
+    this.db.transaction(() => {
+      this.setPassword(accountId, password);
+      this.db.prepare('DELETE FROM tokens WHERE account_id = ?').run(accountId);
+      this.db.prepare('UPDATE accounts SET feed_key = ? WHERE id = ?').run(newToken(), accountId);
+    })();
   }
 
   issueToken(accountId: number): string {
     const token = newToken();
+    const now = this.now();
     this.db
-      .prepare('INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenDigest(token), accountId, Date.now());
+      .prepare('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(tokenDigest(token), accountId, now, now);
     return token;
   }
 
-  /** A password change ends every other session of the account. */
-  revokeTokens(accountId: number, keep?: string): void {
-    this.db
-      .prepare('DELETE FROM tokens WHERE account_id = ? AND token_hash IS NOT ?')
-      .run(accountId, keep === undefined ? null : tokenDigest(keep));
+  /** The token's account, when the token was used within `idleMs`; each use keeps it alive. */
+  accountByToken(token: string, idleMs: number): AccountRow | undefined {
+    const now = this.now();
+    const digest = tokenDigest(token);
+    const row = this.db
+      .prepare(
+        'SELECT a.*, t.last_used_at AS token_used FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?',
+      )
+      .get(digest) as (AccountRow & { token_used: number }) | undefined;
+    if (!row || row.token_used <= now - idleMs) return undefined;
+    // Noted at most once a minute, so that polling does not turn every read into a write.
+    if (now - row.token_used > TOKEN_TOUCH_MS)
+      this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, digest);
+    const { token_used: _, ...account } = row;
+    return account;
   }
 
-  accountByToken(token: string): AccountRow | undefined {
-    return this.db
-      .prepare('SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?')
-      .get(tokenDigest(token)) as AccountRow | undefined;
+  pruneTokens(idleMs: number): number {
+    return this.db.prepare('DELETE FROM tokens WHERE last_used_at <= ?').run(this.now() - idleMs).changes;
   }
 
   accountByFeedKey(key: string): AccountRow | undefined {
@@ -266,14 +294,27 @@ export class Store {
 
   // ---- voices ----
 
-  addVoice(watchId: number, direction: 0 | 1, length: number, sender: string, wanted?: string): string {
+  /**
+   * Picks the voice's time, which names its file, and has `writeFile` store the
+   * file before the row exists: a crash in between leaves a stray file, never a
+   * chat entry whose voice is missing.
+   */
+  addVoice(
+    watchId: number,
+    direction: 0 | 1,
+    length: number,
+    sender: string,
+    writeFile: (time: string) => void,
+    wanted?: string,
+  ): string {
     let time = wanted ?? compactTime();
     const taken = this.db.prepare('SELECT 1 FROM voices WHERE watch_id = ? AND direction = ? AND time = ?');
-    // The time names the file, so two voices in one second get successive times.
+    // Two voices in one second get successive times.
     while (taken.get(watchId, direction, time)) {
       const d = parseCompactTime(time)!;
       time = compactTime(new Date(d.getTime() + 1000));
     }
+    writeFile(time);
     this.db
       .prepare('INSERT INTO voices (watch_id, time, direction, length, sender) VALUES (?, ?, ?, ?, ?)')
       .run(watchId, time, direction, length, sender);
@@ -363,6 +404,8 @@ export class Store {
     return FENCE_COLUMNS.map((c) => w[c]);
   }
 }
+
+const TOKEN_TOUCH_MS = 60_000;
 
 const WATCH_COLUMNS = new Set([
   'model_name',

@@ -61,7 +61,8 @@ describe('registration and sign-in', () => {
     ['a clear-text password', `username=bob@example.com&password=secret&language=en`],
     ['no password', `username=bob@example.com&language=en`],
     ['a repeated field', `username=bob@example.com&username=eve@example.com&password=${md5('p')}`],
-    ['a name that is neither an address nor a number', `username=bob&password=${md5('p')}`],
+    ['a name that is no e-mail address', `username=bob&password=${md5('p')}`],
+    ['a phone number as name', `username=13800138000&password=${md5('p')}`],
   ])('refuses registration with %s (400)', async (_, body) => {
     const a = await c.call('app/auth/register', { body, token: null });
     expect(a.status).toBe(400);
@@ -95,11 +96,22 @@ describe('registration and sign-in', () => {
 });
 
 describe('password reset and change', () => {
-  it('mails a new password for a known name (1) and knows no unknown one (3)', async () => {
+  async function register(user: string, password: string): Promise<void> {
     await c.call('app/auth/register', {
-      body: `username=rita@example.com&password=${md5('old')}&language=en`,
+      body: `username=${user}&password=${md5(password)}&language=en`,
       token: null,
     });
+  }
+
+  async function feedKeyWorks(url: string): Promise<boolean> {
+    return (await fetch(url)).status === 200;
+  }
+
+  it('mails a new password (1), knows no unknown name (3), and keeps the old one until the new is used', async () => {
+    await register('rita@example.com', 'old');
+    const before = await signIn(c, 'rita@example.com', 'old');
+    const oldToken = before.body.accessToken as string;
+    const feed = (await c.call('app/service/api')).body.WatchNotificationApiUrl as string;
     expect(
       (await c.call('app/auth/reset', { body: 'username=rita@example.com', token: null })).body.status,
     ).toBe(1);
@@ -108,25 +120,112 @@ describe('password reset and change', () => {
     ).toBe(3);
     const { mails } = await c.control('mail');
     const mail = mails.filter((m: { to: string }) => m.to === 'rita@example.com').pop();
+    // Whoever asked for the reset changed nothing yet.
+    expect((await signIn(c, 'rita@example.com', 'old')).body.status).toBe('0');
+    expect((await c.call('app/service/devices', { token: oldToken })).status).toBe(200);
+    expect(await feedKeyWorks(feed)).toBe(true);
+    // The mailed password takes over when it is first used, and ends what came before.
+    expect((await signIn(c, 'rita@example.com', mail.body)).body.status).toBe('0');
+    expect((await c.call('app/service/devices')).status).toBe(200);
+    expect((await c.call('app/service/devices', { token: oldToken })).status).toBe(401);
+    expect(await feedKeyWorks(feed)).toBe(false);
     expect((await signIn(c, 'rita@example.com', 'old')).body.status).not.toBe('0');
     expect((await signIn(c, 'rita@example.com', mail.body)).body.status).toBe('0');
   });
 
-  it('changes the password only with the right old one, and ends the other sessions', async () => {
-    await c.call('app/auth/register', {
-      body: `username=paul@example.com&password=${md5('one')}&language=en`,
-      token: null,
-    });
+  it('changes the password only with the right old one, and ends every session and the feed key', async () => {
+    await register('paul@example.com', 'one');
     const other = await signIn(c, 'paul@example.com', 'one');
     const otherToken = other.body.accessToken as string;
     await signIn(c, 'paul@example.com', 'one');
+    const feed = (await c.call('app/service/api')).body.WatchNotificationApiUrl as string;
     const wrong = await c.call('app/service/modpwd', { body: `oldpwd=${md5('nope')}&newpwd=${md5('two')}` });
     expect(wrong.body.status).toBe(1);
+    expect(await feedKeyWorks(feed)).toBe(true);
     const right = await c.call('app/service/modpwd', { body: `oldpwd=${md5('one')}&newpwd=${md5('two')}` });
     expect(right.body.status).toBe(0);
-    expect((await c.call('app/service/devices')).status).toBe(200);
+    expect((await c.call('app/service/devices')).status).toBe(401);
     expect((await c.call('app/service/devices', { token: otherToken })).status).toBe(401);
+    expect(await feedKeyWorks(feed)).toBe(false);
+    expect((await signIn(c, 'paul@example.com', 'one')).body.status).not.toBe('0');
     expect((await signIn(c, 'paul@example.com', 'two')).body.status).toBe('0');
+    const newFeed = (await c.call('app/service/api')).body.WatchNotificationApiUrl as string;
+    expect(newFeed).not.toBe(feed);
+    expect(await feedKeyWorks(newFeed)).toBe(true);
+  });
+});
+
+// These move the service's clock, so each has a service of its own.
+describe('session lifetime and sign-in limits', () => {
+  const DAY = 86400_000;
+
+  it('ends a token left unused past its lifetime (30 days), and keeps one in use alive', async () => {
+    const s = await start();
+    try {
+      const idle = (await s.control('account', { user: 'idle@example.com', password: 'pw' })).accessToken;
+      const busy = (await signIn(s, 'idle@example.com', 'pw')).body.accessToken;
+      await s.control('clock', { advanceMs: 20 * DAY });
+      expect((await s.call('app/service/devices', { token: busy })).status).toBe(200);
+      await s.control('clock', { advanceMs: 10 * DAY + 1000 });
+      expect((await s.call('app/service/devices', { token: idle })).status).toBe(401);
+      expect((await s.call('app/service/devices', { token: busy })).status).toBe(200);
+    } finally {
+      await s.server.close();
+    }
+  });
+
+  it('takes the lifetime from the settings', async () => {
+    const s = await start({ tokenIdleMs: 60_000 });
+    try {
+      const { accessToken } = await s.control('account', {});
+      await s.control('clock', { advanceMs: 61_000 });
+      expect((await s.call('app/service/devices', { token: accessToken })).status).toBe(401);
+    } finally {
+      await s.server.close();
+    }
+  });
+
+  it('refuses sign-ins to an account after ten failures, the right password too, for a quarter hour', async () => {
+    const s = await start();
+    try {
+      await s.control('account', { user: 'tried@example.com', password: 'right' });
+      await s.control('account', { user: 'bystander@example.com', password: 'pw' });
+      for (let i = 0; i < 10; i++)
+        expect((await signIn(s, 'tried@example.com', `guess${i}`)).body.status).toBe('1');
+      expect((await signIn(s, 'tried@example.com', 'right')).body.status).toBe('2');
+      // Other accounts are not held up.
+      expect((await signIn(s, 'bystander@example.com', 'pw')).body.status).toBe('0');
+      await s.control('clock', { advanceMs: 15 * 60_000 + 1000 });
+      expect((await signIn(s, 'tried@example.com', 'right')).body.status).toBe('0');
+    } finally {
+      await s.server.close();
+    }
+  });
+
+  it('counts a burst of guesses sent at once against the same ten', async () => {
+    const s = await start();
+    try {
+      await s.control('account', { user: 'burst@example.com', password: 'right' });
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => signIn(s, 'burst@example.com', `guess${i}`)),
+      );
+      const statuses = answers.map((a) => a.body.status);
+      expect(statuses.filter((x) => x === '1')).toHaveLength(10);
+      expect(statuses.filter((x) => x === '2')).toHaveLength(20);
+    } finally {
+      await s.server.close();
+    }
+  });
+
+  it('refuses sign-ins from an address after a hundred failures across names', async () => {
+    const s = await start();
+    try {
+      await s.control('account', { user: 'victim@example.com', password: 'pw' });
+      await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(s, `nobody${i}@example.com`, 'guess')));
+      expect((await signIn(s, 'victim@example.com', 'pw')).body.status).toBe('2');
+    } finally {
+      await s.server.close();
+    }
   });
 });
 

@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import SparkMD5 from 'spark-md5';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 
@@ -105,4 +107,51 @@ export function compactNow(offsetMs = 0): string {
     p(d.getMinutes()) +
     p(d.getSeconds())
   );
+}
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<unknown>;
+  /** Calls a control route; undefined when the service is gone. */
+  control(path: string, body?: object): Promise<Json>;
+}
+
+/**
+ * The service as `npm start` runs it, on the loopback in test mode, in a process of its own (that a test
+ * may have killed, or that a benchmark measures from outside).
+ */
+export async function spawnService(dataDir: string): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      TEST_MODE: '1',
+      SIMULATE: '0',
+      STATIC_DIR: '/nonexistent',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /app:\s+(\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', () => reject(new Error(`the service ended at start: ${out}`)));
+  });
+  const control = async (path: string, body: object = {}): Promise<Json> => {
+    const res = await fetch(`${url}test/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).catch(() => null);
+    return res?.json();
+  };
+  return { url, child, exited, control };
 }

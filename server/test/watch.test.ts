@@ -146,34 +146,68 @@ describe('adding a watch', () => {
     expect((await devices()).map((d) => d.OwnerName)).toContain('Ben');
   });
 
-  it("asks for the administrator's code (8) and adds with it, once", async () => {
+  it("asks for the administrator's code (8) without telling anything about it, and adds with it once", async () => {
     const imei = foreign().IMEI;
+    const code = foreign().verifyCode as string;
     const need = await c.call('app/service/add-device', {
       body: `IMEI=${imei}&PhoneNumber=13955556666&Type=1&Name=Dad&VerifyCode=`,
     });
-    expect(need.body).toMatchObject({ status: '8', user: 'other@example.com' });
-    expect(need.body.VerifyCode).toBe(md5(foreign().verifyCode));
-    const wrong = await c.call('app/service/add-device', {
-      body: `IMEI=${imei}&PhoneNumber=13955556666&VerifyCode=${md5('000000x')}`,
-    });
-    expect(wrong.body.status).toBe('8');
+    expect(need.body).toEqual({ status: '8', user: 'other@example.com' });
+    expect(need.text).not.toContain(md5(code));
+    // Whatever the answer carried, sent back as the code, does not bind.
+    for (const value of [...Object.values(need.body as Record<string, string>), md5('')]) {
+      const resent = await c.call('app/service/add-device', {
+        body: `IMEI=${imei}&PhoneNumber=13955556666&VerifyCode=${encodeURIComponent(value)}`,
+      });
+      expect(resent.body.status).toBe('8');
+    }
+    expect((await devices()).some((d) => d.IMEI === imei)).toBe(false);
     const ok = await c.call('app/service/add-device', {
-      body: `IMEI=${imei}&PhoneNumber=13955556666&Type=1&Name=Dad&OwnerName=Renamed&VerifyCode=${md5(foreign().verifyCode)}`,
+      body: `IMEI=${imei}&PhoneNumber=13955556666&Type=1&Name=Dad&OwnerName=Renamed&VerifyCode=${md5(code)}`,
     });
     expect(ok.body.status).toBe('0');
     // A joining parent goes on the whitelist and changes nothing else.
     expect(ok.body.device.OwnerName).toBe('Zoe');
     expect(ok.body.device.PhoneNumbers).toContain('13955556666|1|Dad');
-    const code = await c.call('app/service/verify-code', {
+    const fresh = await c.call('app/service/verify-code', {
       query: `SystemNo=${foreign().SystemNo}`,
       token: theirs.accessToken,
     });
-    expect(code.body.VerifyCode).toMatch(/^\d{6}$/);
-    expect(code.body.VerifyCode).not.toBe(foreign().verifyCode);
+    expect(fresh.body.VerifyCode).toMatch(/^\d{6}$/);
+    expect(fresh.body.VerifyCode).not.toBe(code);
     // Only the administrator sees the code.
     expect(
       (await c.call('app/service/verify-code', { query: `SystemNo=${foreign().SystemNo}` })).body.VerifyCode,
     ).toBe('');
+    // The used code lets nobody else in.
+    const third = await c.control('account', { user: 'third@example.com' });
+    const again = await c.call('app/service/add-device', {
+      body: `IMEI=${imei}&PhoneNumber=13977778888&VerifyCode=${md5(code)}`,
+      token: third.accessToken,
+    });
+    expect(again.body.status).toBe('8');
+  });
+
+  it('refuses the sixth wrong code within the hour (4), the right one too, until the hour is over', async () => {
+    const admin = await c.control('account', { user: 'guarded@example.com', watches: [{ model: 'QT20' }] });
+    const w = admin.watches[0];
+    const guesser = await c.control('account', { user: 'guesser@example.com' });
+    const add = async (code: string, token = guesser.accessToken) =>
+      (
+        await c.call('app/service/add-device', {
+          body: `IMEI=${w.IMEI}&PhoneNumber=13912340000&VerifyCode=${md5(code)}`,
+          token,
+        })
+      ).body.status;
+    for (let i = 0; i < 5; i++) expect(await add(`00000${i}`)).toBe('8');
+    expect(await add('000005')).toBe('4');
+    expect(await add(w.verifyCode)).toBe('4');
+    // Another parent is not held up by the guesser.
+    const other = await c.control('account', { user: 'aunt@example.com' });
+    expect(await add(w.verifyCode, other.accessToken)).toBe('0');
+    const { verifyCode } = await c.control('watch', { SystemNo: w.SystemNo });
+    await c.control('clock', { advanceMs: 3600_000 + 1000 });
+    expect(await add(verifyCode)).toBe('0');
   });
 
   it('tells a second account that someone else is adding the watch right now (7)', async () => {
@@ -319,14 +353,26 @@ describe('safe zones', () => {
     ['not JSON', '{Radius:'],
     ['a list', '[1,2]'],
     ['a bad centre', '{"Radius":100,"Center":"north"}'],
-  ])('refuses a zone that is %s (400)', async (_, text) => {
-    expect(
-      (
-        await c.call('app/service/save-fence', {
-          body: `recid=${qv03().recid}&Fence1=${encodeURIComponent(text)}`,
-        })
-      ).status,
-    ).toBe(400);
+    ['without a centre', '{"Radius":100,"Name":"home"}'],
+    ['without a radius', '{"Name":"home","Center":"22.54,114.05"}'],
+    ['centred on NaN', '{"Radius":100,"Center":"NaN,NaN"}'],
+    ['centred off the globe', '{"Radius":100,"Center":"91.5,114.05"}'],
+    ['centred past the date line', '{"Radius":100,"Center":"22.54,180.01"}'],
+    ['of radius 1e23', '{"Radius":1e23,"Center":"22.54,114.05"}'],
+    ['of radius NaN', '{"Radius":"NaN","Center":"22.54,114.05"}'],
+    ['of radius 0', '{"Radius":0,"Center":"22.54,114.05"}'],
+    ['of a negative radius', '{"Radius":-5,"Center":"22.54,114.05"}'],
+    ['of a radius past 100 km', '{"Radius":100001,"Center":"22.54,114.05"}'],
+    ['named by a number', '{"Radius":100,"Name":5,"Center":"22.54,114.05"}'],
+    ['of a very long name', `{"Radius":100,"Name":"${'x'.repeat(41)}","Center":"22.54,114.05"}`],
+  ])('refuses a zone that is %s (400) and keeps the stored one', async (_, text) => {
+    const before = (await devices())[1]!.Fence1;
+    const a = await c.call('app/service/save-fence', {
+      body: `recid=${smsWatch().recid}&Fence1=${encodeURIComponent(text)}`,
+    });
+    expect(a.status).toBe(400);
+    expect(a.text).not.toContain('FENCE');
+    expect((await devices())[1]!.Fence1).toBe(before);
   });
 });
 

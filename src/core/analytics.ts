@@ -17,6 +17,20 @@ export interface Analytics {
   stop(): void;
 }
 
+/** What page views need of a route: the path patterns of the route records it matched. */
+export interface ScreenRoute {
+  matched: readonly { path: string }[];
+}
+
+/**
+ * The address a page view reports: the screen's own path pattern, such as "#/watchalarm/:IMEI", never the
+ * address as shown, so that no watch's IMEI or number (and no query value) leaves the phone through
+ * analytics.
+ */
+export function screenFragment(route: ScreenRoute): string {
+  return '#' + (route.matched[route.matched.length - 1]?.path ?? '/');
+}
+
 /** The element whose tag a tap reports: the walk never climbs above the page body. */
 export function taggedElement(target: Element | null, body: Element): Element | null {
   let el = target;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { attachAnalytics, createAnalytics } from '../../src/core/analytics';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { attachAnalytics, createAnalytics, screenFragment } from '../../src/core/analytics';
 import { createEventBus } from '../../src/core/events';
 
 function setup(useGoogleService: boolean) {
@@ -24,6 +25,30 @@ describe('usage reporting', () => {
       ['_trackEvent', 'error', 'scanerror'],
     ]);
     expect(t[queue === 'gaq' ? 'hmt' : 'gaq']).toEqual([]);
+  });
+
+  it.each([
+    ['/watchalarm/356000000000001', '#/watchalarm/:IMEI'],
+    ['/watchalarm/356000000000001/3', '#/watchalarm/:IMEI/:idx'],
+    ['/editwatch/17', '#/editwatch/:recid'],
+    ['/sms?to=13800138000', '#/sms'],
+    ['/tab/dash', '#/tab/dash'],
+  ])('reports the screen at %s as %s', async (address, reported) => {
+    const page = { render: () => null };
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/tab', component: page, children: [{ path: 'dash', component: page }] },
+        { path: '/watchalarm/:IMEI', component: page },
+        { path: '/watchalarm/:IMEI/:idx', component: page },
+        { path: '/editwatch/:recid', component: page },
+        { path: '/sms', component: page },
+      ],
+    });
+    const t = setup(true);
+    router.afterEach((to) => t.analytics.pageView(screenFragment(to)));
+    await router.push(address);
+    expect(t.gaq).toEqual([['_trackPageview', reported]]);
   });
 
   it.each([
