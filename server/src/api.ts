@@ -42,13 +42,8 @@ function need(p: Params, key: string, pattern?: RegExp, max = 2000): string {
   return v;
 }
 
-/**
- * User names travel unencoded in form bodies and queries, so a "+" typed in an
- * e-mail address arrives as a blank. Addresses and phone numbers never hold
- * blanks, so turning them back into "+" recovers what was typed.
- */
 function userName(p: Params): string {
-  return need(p, 'username', undefined, 100).replace(/ /g, '+');
+  return need(p, 'username', undefined, 100);
 }
 
 const USER_NAME = /^(?:[^\s@]+@[^\s@]+\.[^\s@]+|\+?\d{5,20})$/;

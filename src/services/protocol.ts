@@ -24,8 +24,12 @@ export function serviceAddress(
   return base + '?r=' + route + query.map(([k, v]) => '&' + k + '=' + v).join('');
 }
 
+/**
+ * A form body: name=value pairs joined by "&", each value percent-encoded, so that "&", "=", "+" and "%" in
+ * a user name or a text arrive as typed.
+ */
 export function formBody(pairs: [string, string | number][]): string {
-  return pairs.map(([k, v]) => k + '=' + v).join('&');
+  return pairs.map(([k, v]) => k + '=' + encodeURIComponent(String(v))).join('&');
 }
 
 export type Callback<T> = ((answer: T) => void) | undefined;

@@ -120,10 +120,7 @@ export function createUser(ctx: AppContext) {
     },
 
     feedback(feedback: string, callback?: Callback<StatusAnswer>) {
-      return answerTo(
-        post<StatusAnswer>('app/service/feedback', [['feedback', encodeURIComponent(feedback)]]),
-        callback,
-      );
+      return answerTo(post<StatusAnswer>('app/service/feedback', [['feedback', feedback]]), callback);
     },
 
     notification(

@@ -25,9 +25,9 @@ describe('account requests', () => {
       [
         'POST',
         '?r=app/auth/register&access-token=tok',
-        `username=a+b@x.io&password=5ebe2294ecd0e0f08eab7690d2a6ee69&language=en`,
+        `username=a%2Bb%40x.io&password=5ebe2294ecd0e0f08eab7690d2a6ee69&language=en`,
       ],
-      ['POST', '?r=app/auth/reset&access-token=tok', 'username=a+b@x.io'],
+      ['POST', '?r=app/auth/reset&access-token=tok', 'username=a%2Bb%40x.io'],
       [
         'POST',
         '?r=app/service/modpwd&access-token=tok',
@@ -43,12 +43,16 @@ describe('account requests', () => {
     ]);
   });
 
-  it('a feedback text holding "&", "=", "+" and "%" decodes back to itself', async () => {
+  it.each([
+    ['feedback', 'a&b=c+d%e 50% + 10', (u: ReturnType<typeof createUser>, v: string) => u.feedback(v)],
+    ['username', 'a&b=c+d%e@x.io', (u: ReturnType<typeof createUser>, v: string) => u.register(v, 'pw')],
+    ['username', 'a&b+c@x.io', (u: ReturnType<typeof createUser>, v: string) => u.login(v, 'pw')],
+    ['username', '100%+1@x.io', (u: ReturnType<typeof createUser>, v: string) => u.resetPwd(v)],
+  ])('a %s holding "&", "=", "+" or "%%" decodes back to itself: %s', async (field, value, send) => {
     const { user, transport } = setup();
-    const text = 'a&b=c+d%e 50% + 10';
-    await user.feedback(text);
+    await send(user, value);
     const body = new URLSearchParams(transport.requests[0].data);
-    expect(body.get('feedback')).toBe(text);
+    expect(body.get(field)).toBe(value);
   });
 
   it('never sends a password in clear', async () => {
