@@ -24,6 +24,10 @@ export interface ContextParts {
   storeOptions?: StoreOptions;
 }
 
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : String(error);
+}
+
 export function createAppContext(parts: ContextParts): AppContext {
   const now = parts.now ?? (() => new Date());
   const platform = parts.platform ?? { name: 'web' };
@@ -31,7 +35,11 @@ export function createAppContext(parts: ContextParts): AppContext {
   const plain = parts.storage;
   // The app never writes the service address itself; the deployment's configuration does.
   if (parts.config.apiUrl) plain.setItem('apiUrl', parts.config.apiUrl);
-  const store = createPersistedStore(prefixedStorage(parts.storage, STORE_PREFIX), parts.storeOptions);
+  const store = createPersistedStore(prefixedStorage(parts.storage, STORE_PREFIX), {
+    onWriteError: (key, error) =>
+      events.emit('eventreport', ['error', 'storewriteerror', key + ':' + errorName(error)]),
+    ...parts.storeOptions,
+  });
   const http = createHttpPipeline({
     events,
     plain,
