@@ -24,6 +24,7 @@ import { createConstants } from './core/constants';
 import { createFilters, loadDateLocale } from './shell/filters';
 import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
+import { installUnreachableNotice } from './shell/notices';
 
 declare global {
   interface Window {
@@ -69,6 +70,7 @@ async function start() {
   });
   router.afterEach(() => analytics.pageView(window.location.hash));
   installLogout(ctx, nav);
+  installUnreachableNotice(ctx);
   // What one account typed into a kept screen is not shown to the next one.
   ctx.events.on('logout', () => services.kept.clear());
   warmAvatars(ctx, device.avatarData);

@@ -125,7 +125,7 @@ export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
   });
 
   function report(config: InternalAxiosRequestConfig | undefined, status: number | undefined) {
-    deps.events.emit('loading:hide');
+    deps.events.emit('loading:hide', { quiet: config?.loading === false });
     const url = config?.url ?? '';
     const base = apiUrl();
     if (base && url.startsWith(base)) {
@@ -152,6 +152,8 @@ export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
     (error: AxiosError) => {
       report(error.config, error.response?.status);
       const url = error.config?.url ?? '';
+      const answered = error.response !== undefined || url.includes('templates/');
+      if (!answered && error.config?.loading !== false) deps.events.emit('unreachable');
       if (error.config && url.includes('templates/')) {
         // A page that cannot be fetched shows its cached text, or nothing, but never an error.
         return {
