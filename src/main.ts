@@ -17,6 +17,7 @@ import { createAppRouter } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
 import { createUser } from './services/user';
 import { createDevice } from './services/device';
+import { createSession } from './services/session';
 import { startMapViewSaver, warmAvatars } from './shell/housekeeping';
 import { createIonicDialogs } from './shell/ionicDialogs';
 import { createRouterNavigator } from './shell/routerNavigator';
@@ -51,9 +52,12 @@ async function start() {
   const locale = await loadDateLocale(ctx.pomel.getCurLang());
   const user = createUser(ctx);
   const device = createDevice(ctx, { user });
+  // Before any other sign-out listener, so that they all see the session's keys already reset.
+  const session = createSession(ctx, user);
   const services: AppServices = {
     ctx,
     user,
+    session,
     device,
     dialogs: createIonicDialogs(ctx.pomel),
     nav,

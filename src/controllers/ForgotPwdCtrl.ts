@@ -2,10 +2,11 @@ import { codeIs } from '../services/protocol';
 import type { ScreenDeps } from './deps';
 import { isEmptyText } from './entry';
 
-export function createForgotPwdCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
+export function createForgotPwdCtrl({ ctx, user, dialogs, nav, session }: ScreenDeps) {
   const entry = user.getUser();
   return {
     entry,
+    leave: () => session.forgetPasswords(),
     async resetPwd() {
       const { pomel } = ctx;
       if (!entry.username) return dialogs.alertText(isEmptyText(pomel, 'loginph'));

@@ -71,7 +71,7 @@ describe('account requests', () => {
     ctx.events.on('loading:show', () => shown++);
     await user.getDevices();
     await user.notification('en', '1', '', 'ios', 'p');
-    await user.getWatchApi();
+    await user.getWatchApi().catch(() => undefined);
     expect(shown).toBe(0);
     await user.resetPwd('x');
     expect(shown).toBe(1);
@@ -171,10 +171,51 @@ describe('getWatchApi', () => {
     expect(transport.requests).toHaveLength(2);
   });
 
-  it('lets concurrent calls that find no record each make their own request', async () => {
-    const { user, transport } = withClock();
+  it('makes one request for calls that come while a fetch runs, and a new one once it is over', async () => {
+    const { user, transport, advance } = withClock();
+    const [a, b] = await Promise.all([user.getWatchApi(), user.getWatchApi()]);
+    expect([a, b]).toEqual([api, api]);
+    expect(transport.requests).toHaveLength(1);
+    advance(86_400_001);
     await Promise.all([user.getWatchApi(), user.getWatchApi()]);
     expect(transport.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['an error record', { status: 401, message: 'token refused' }],
+    ['a list', [api]],
+    ['a text', 'not found'],
+    ['templates that are not texts', { WatchStatusApiUrl: 7 }],
+  ])('does not store %s and serves the stored record instead', async (_, answer) => {
+    const { user, transport, ctx, advance } = withClock();
+    transport.on('r=app/service/api', { data: answer });
+    await expect(user.getWatchApi()).rejects.toBeTruthy();
+    expect(ctx.store.state.WatchApi).toBeUndefined();
+    expect(ctx.store.state.WatchApiUpdate).toBeUndefined();
+    ctx.store.state.WatchApi = api as never;
+    ctx.store.state.WatchApiUpdate = 1;
+    advance(1);
+    await expect(user.getWatchApi()).resolves.toEqual(api);
+    expect(ctx.store.state.WatchApiUpdate).toBe(1);
+    // The next call asks again rather than waiting out a day on a refused answer.
+    await user.getWatchApi();
+    expect(transport.requests).toHaveLength(3);
+  });
+
+  it('forgets the record, and an answer still on its way, when the session ends', async () => {
+    const { user, transport, ctx, advance } = withClock();
+    await user.getWatchApi();
+    advance(86_400_001);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    transport.on('r=app/service/api', () => held.then(() => ({ data: { ...api, key: 'old account' } })));
+    const late = user.getWatchApi();
+    user.forgetWatchApi();
+    expect(ctx.store.state.WatchApi).toBeUndefined();
+    expect(ctx.store.state.WatchApiUpdate).toBeUndefined();
+    release();
+    await late;
+    expect(ctx.store.state.WatchApi).toBeUndefined();
   });
 
   it('serves a stale stored record when the fetch fails, and fails without one', async () => {
