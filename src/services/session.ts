@@ -5,7 +5,7 @@ import type { User } from './user';
 /** What a sign-in or registration answer brings to start a session with. */
 export interface SessionStart {
   username: string;
-  accessToken: unknown;
+  accessToken?: unknown;
   /** The account's watches; a registration brings none. */
   devices?: unknown;
 }
