@@ -26,6 +26,7 @@ import { createFilters, loadDateLocale } from './shell/filters';
 import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
 import { installUnreachableNotice } from './shell/notices';
+import { overlayTakesBackKey } from './shell/overlays';
 
 declare global {
   interface Window {
@@ -34,10 +35,6 @@ declare global {
     _hmt?: unknown[][];
   }
 }
-
-// Some overlays (alerts without backdrop dismissal, the busy overlay) take no part in the kit's
-// back-key chain; while one is up, the key does nothing rather than act behind it.
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, .loading-overlay';
 
 async function start() {
   const config = readConfig(window.appConfig);
@@ -88,8 +85,8 @@ async function start() {
   app.mount('#app');
   attachAnalytics(analytics, window);
 
-  useBackButton(BACK_KEY_PRIORITY, (next) => {
-    if (document.querySelector(OVERLAYS)) return next();
+  useBackButton(BACK_KEY_PRIORITY, () => {
+    if (overlayTakesBackKey(document)) return;
     void handleBackKey({
       ctx,
       currentState: nav.current,

@@ -75,6 +75,68 @@ describe('back key', () => {
   });
 });
 
+describe('back key with an overlay up', () => {
+  const alerts = () => page.locator('ion-alert.zarelpopup:not(.overlay-hidden)');
+
+  it('stays on About with its alert open', async () => {
+    await signedIn();
+    await openTab('account');
+    await shown(page.locator('.systemsetting-item')).click();
+    await page.waitForURL(/#\/systemsetting/);
+    await shown(page.locator('.about-item')).click();
+    await page.waitForURL(/#\/about/);
+    const icon = shown(page.locator('.app-icon'));
+    for (let i = 0; i < 10; i++) await icon.click();
+    expect(await alertMessage(page)).toBe('for my baby');
+    await pressBackKey(page);
+    await pressBackKey(page);
+    expect(page.url()).toMatch(/#\/about/);
+    expect(await alerts().count()).toBe(1);
+    await expect.poll(() => shown(page.locator('.app-icon')).count()).toBe(1);
+  });
+
+  it('stays on the tab with the exit confirmation open, asking once', async () => {
+    await signedIn();
+    await openTab('account');
+    await pressBackKey(page);
+    expect(await alertMessage(page)).toBe('Confirm exit?');
+    await pressBackKey(page);
+    await pressBackKey(page);
+    expect(page.url()).toMatch(/#\/tab\/account/);
+    expect(await alerts().count()).toBe(1);
+    expect(await exitCalls()).toBe(0);
+    await shown(page.locator('.logout-button')).waitFor({ state: 'attached' });
+  });
+
+  it('is swallowed while a sign-up request runs, and the answer then opens the dashboard', async () => {
+    page = await session.open();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/r=app\/auth\/register/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(appUrl + '#/login');
+    await shown(page.locator('.links span.register')).click();
+    await page.waitForURL(/#\/register/);
+    const form = page.locator('form').filter({ has: page.locator('.register-button') });
+    await form
+      .getByPlaceholder('Email used to login and reset your password')
+      .fill(`busy.${Date.now()}@example.com`);
+    await form.getByPlaceholder('Password', { exact: true }).fill('pw 1');
+    await form.getByPlaceholder('Confirm Password').fill('pw 1');
+    await form.locator('.register-button').click();
+    await page.locator('.loading-overlay').waitFor();
+    await pressBackKey(page);
+    await pressBackKey(page);
+    expect(page.url()).toMatch(/#\/register/);
+    expect(await page.locator('.loading-overlay').count()).toBe(1);
+    release();
+    await page.waitForURL(/#\/tab\/dash/);
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+  });
+});
+
 describe('screenshots', () => {
   it('of the sign-in screen and the account tab in the phone viewport', async () => {
     mkdirSync('screenshots', { recursive: true });
