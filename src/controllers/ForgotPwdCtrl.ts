@@ -6,7 +6,8 @@ export function createForgotPwdCtrl({ ctx, user, dialogs, nav, session }: Screen
   const entry = user.getUser();
   return {
     entry,
-    leave: () => session.forgetPasswords(),
+    /** As the screen starts to go, before the next entry screen (sharing the record) takes typing. */
+    leaving: () => session.forgetPasswords(),
     async resetPwd() {
       const { pomel } = ctx;
       if (!entry.username) return dialogs.alertText(isEmptyText(pomel, 'loginph'));

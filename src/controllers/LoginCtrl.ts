@@ -22,10 +22,15 @@ export function createLoginCtrl({ ctx, user, dialogs, nav, session }: ScreenDeps
       view.showForm = true;
     },
 
-    /** A page kept in the kit's stack must not show a stale form, nor keep a typed password. */
+    /**
+     * As the screen starts to go: the typed password goes at once, before the next entry screen (which
+     * shares the record) can take typing.
+     */
+    leaving: () => session.forgetPasswords(),
+
+    /** A page kept in the kit's stack must not show a stale form when it is uncovered later. */
     leave() {
       view.showForm = false;
-      session.forgetPasswords();
     },
 
     async signIn() {

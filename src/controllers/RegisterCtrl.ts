@@ -6,7 +6,8 @@ export function createRegisterCtrl({ ctx, user, dialogs, nav, session }: ScreenD
   const entry = user.getUser();
   return {
     entry,
-    leave: () => session.forgetPasswords(),
+    /** As the screen starts to go, before the next entry screen (sharing the record) takes typing. */
+    leaving: () => session.forgetPasswords(),
     async signUp() {
       const { pomel } = ctx;
       if (!entry.username) return dialogs.alertText(isEmptyText(pomel, 'loginph'));

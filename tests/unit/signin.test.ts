@@ -187,15 +187,15 @@ describe('passwords in the shared entry record', () => {
     ['the session ends', async (t: ReturnType<typeof screenDeps>) => t.session.end()],
     [
       'the sign-in screen is left',
-      async (t: ReturnType<typeof screenDeps>) => createLoginCtrl(t.deps).leave(),
+      async (t: ReturnType<typeof screenDeps>) => createLoginCtrl(t.deps).leaving(),
     ],
     [
       'the registration screen is left',
-      async (t: ReturnType<typeof screenDeps>) => createRegisterCtrl(t.deps).leave(),
+      async (t: ReturnType<typeof screenDeps>) => createRegisterCtrl(t.deps).leaving(),
     ],
     [
       'the reset screen is left',
-      async (t: ReturnType<typeof screenDeps>) => createForgotPwdCtrl(t.deps).leave(),
+      async (t: ReturnType<typeof screenDeps>) => createForgotPwdCtrl(t.deps).leaving(),
     ],
   ])('are cleared, both of them, when %s; the user name stays', async (_, step) => {
     const t = screenDeps();
