@@ -9,6 +9,7 @@ import axios, {
 import type { ScriptHost } from '../platform';
 import type { TextStorage } from '../platform/storage';
 import type { PersistedStore } from '../services/store';
+import { readApiUrl } from './config';
 import type { AppEventBus } from './events';
 
 declare module 'axios' {
@@ -109,7 +110,7 @@ export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
     xsrfCookieName: '_csrf',
     headers: { post: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' } },
   });
-  const apiUrl = () => deps.plain.getItem('apiUrl') ?? '';
+  const apiUrl = () => readApiUrl(deps.plain);
 
   // Axios runs request hooks last-registered first: the token hook is added first so that it runs second.
   client.interceptors.request.use((config) => {

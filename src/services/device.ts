@@ -252,11 +252,12 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
     async sendVoice(SystemNo: string, f: VoiceFile): Promise<{ response: string }> {
       const transfer = ctx.platform.transfer;
       if (!transfer) throw new Error('This phone has no file transfer');
-      const url =
-        (ctx.plain.getItem('apiUrl') ?? '') +
-        '?r=app/service/voice' +
-        `&SystemNo=${enc(SystemNo)}&fileName=${enc(f.name)}&time=${compactTime(ctx.now())}` +
-        `&access-token=${enc(store.state.accessToken ?? '')}`;
+      const url = serviceAddress(ctx, 'app/service/voice', [
+        ['SystemNo', enc(SystemNo)],
+        ['fileName', enc(f.name)],
+        ['time', compactTime(ctx.now())],
+        ['access-token', enc(store.state.accessToken ?? '')],
+      ]);
       return transfer.upload(url, f.data, {
         fileKey: 'file',
         fileName: f.name,

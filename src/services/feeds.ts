@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { readApiUrl } from '../core/config';
 import type { AppContext } from '../core/context';
 import { acceptAlarms } from '../core/constants';
 import { JSONP_CALLBACK } from '../core/pipeline';
@@ -287,7 +288,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
     mappingSafeZone,
 
     /** The service root, under which the voice files live. */
-    serviceRoot: () => serviceRoot(ctx.plain.getItem('apiUrl') ?? ''),
+    serviceRoot: () => serviceRoot(readApiUrl(ctx.plain)),
 
     getStatus(
       SystemNo: string,
@@ -399,7 +400,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
       if (!answer || !codeIs(answer.result, 0) || !Array.isArray(answer.data)) {
         throw new Error('No voice messages could be fetched');
       }
-      const root = serviceRoot(ctx.plain.getItem('apiUrl') ?? '');
+      const root = serviceRoot(readApiUrl(ctx.plain));
       const username = store.read('username');
       const stored = store.state[`voices-${SystemNo}`];
       const known = new Set((Array.isArray(stored) ? stored : []).map((v) => readTime(v?.time)));

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { readApiUrl } from '../core/config';
 import type { AppContext } from '../core/context';
 
 /** 12-digit local time YYMMDDHHmmss: the feeds' and the service's time form. */
@@ -20,7 +21,7 @@ export function serviceAddress(
   route: string,
   query: [string, string | number][] = [],
 ): string {
-  const base = ctx.plain.getItem('apiUrl') ?? '';
+  const base = readApiUrl(ctx.plain);
   return base + '?r=' + route + query.map(([k, v]) => '&' + k + '=' + v).join('');
 }
 

@@ -4,7 +4,7 @@ import type { Platform } from '../platform';
 import { prefixedStorage, type TextStorage } from '../platform/storage';
 import { createPomel, type TextSheets } from '../services/pomel';
 import { createPersistedStore, type StoreOptions } from '../services/store';
-import type { AppConfig } from '../core/config';
+import { keepApiUrl, type AppConfig } from '../core/config';
 import type { AppContext } from '../core/context';
 import { createEventBus } from '../core/events';
 import { createHttpPipeline } from '../core/pipeline';
@@ -33,8 +33,7 @@ export function createAppContext(parts: ContextParts): AppContext {
   const platform = parts.platform ?? { name: 'web' };
   const events = createEventBus();
   const plain = parts.storage;
-  // The app never writes the service address itself; the deployment's configuration does.
-  if (parts.config.apiUrl) plain.setItem('apiUrl', parts.config.apiUrl);
+  keepApiUrl(plain, parts.config);
   const store = createPersistedStore(prefixedStorage(parts.storage, STORE_PREFIX), {
     onWriteError: (key, error) =>
       events.emit('eventreport', ['error', 'storewriteerror', key + ':' + errorName(error)]),

@@ -6,6 +6,7 @@ import { trackBusy } from '../../src/core/busy';
 import { readConfig } from '../../src/core/config';
 import { memoryStorage } from '../../src/platform/storage';
 import { createAppContext } from '../../src/shell/createContext';
+import { createUser } from '../../src/services/user';
 import { API, enSheet, recordEvents, testContext } from '../support/context';
 
 describe('access token', () => {
@@ -40,6 +41,27 @@ describe('access token', () => {
       `http://proxy.test/go?u=${API}&access-token=abc_9-Z`,
       'http://feeds.test/status?systemno=1',
     ]);
+  });
+});
+
+describe('service address', () => {
+  it.each([
+    ['the configured one, copied over an older one', API, 'http://old.test/web/index', API],
+    [
+      'the one an earlier start kept, when none is configured',
+      '',
+      'http://old.test/web/index',
+      'http://old.test/web/index',
+    ],
+  ])('is %s, for the requests, the token and the report alike', async (_, configured, kept, used) => {
+    const { ctx, transport } = testContext({ config: { apiUrl: configured }, storage: { apiUrl: kept } });
+    ctx.store.state.accessToken = 'tok';
+    transport.on('', { data: {} });
+    const events = recordEvents(ctx);
+    await createUser(ctx).getDevices();
+    expect(transport.requests[0].url).toBe(`${used}?r=app/service/devices&access-token=tok`);
+    const reports = events.filter(([name]) => name === 'eventreport').map(([, r]) => (r as unknown[])[1]);
+    expect(reports).toEqual(['r=app/service/devices']);
   });
 });
 
