@@ -82,3 +82,28 @@ describe('entry forms', () => {
     expect(requests).toEqual([]);
   });
 });
+
+describe('a service that cannot be reached', () => {
+  it('leaves the feedback screen as it was, sent with Enter, and says so in a short notice', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl);
+    await signIn(page, appUrl, account.user, account.password);
+    await page.route(/r=app\/service\/feedback/, (route) => route.abort('internetdisconnected'));
+    await shown(page.locator('#tab-button-account')).click();
+    await shown(page.locator('.feedback-item')).click();
+    await page.waitForURL(/#\/feedback/);
+    const text = shown(page.locator('.feedback-text textarea'));
+    await text.fill('hello');
+    await text.press('Enter');
+    await expect
+      .poll(() => page.locator('ion-toast.unreachable-notice .toast-message').textContent())
+      .toBe('The service could not be reached');
+    expect(page.url()).toMatch(/#\/feedback/);
+    expect(await text.inputValue()).toBe('hello');
+    expect(await page.locator('.loading-overlay').count()).toBe(0);
+
+    await page.unroute(/r=app\/service\/feedback/);
+    await text.press('Enter');
+    await page.waitForURL(/#\/tab\/account/);
+  });
+});
