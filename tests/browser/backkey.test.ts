@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertMessage, newAccount, pressBackKey, shown, signIn, useBrowser } from './harness';
+import { alertMessage, newAccount, pressBackKey, register, shown, signIn, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
@@ -20,6 +20,15 @@ const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`store
 async function openTab(tab: string) {
   await shown(page.locator(`#tab-button-${tab}`)).click();
   await page.waitForURL(new RegExp(`#/tab/${tab}`));
+}
+
+/** The about screen, through the Settings tab and the system settings, as a user reaches it. */
+async function openAbout() {
+  await openTab('account');
+  await shown(page.locator('.systemsetting-item')).click();
+  await page.waitForURL(/#\/systemsetting/);
+  await shown(page.locator('.about-item')).click();
+  await page.waitForURL(/#\/about/);
 }
 
 describe('back key', () => {
@@ -50,11 +59,7 @@ describe('back key', () => {
 
   it('goes back one step on the about screen', async () => {
     await signedIn();
-    await openTab('account');
-    await shown(page.locator('.systemsetting-item')).click();
-    await page.waitForURL(/#\/systemsetting/);
-    await shown(page.locator('.about-item')).click();
-    await page.waitForURL(/#\/about/);
+    await openAbout();
     await pressBackKey(page);
     await page.waitForURL(/#\/systemsetting/);
     expect(await page.locator('ion-alert').count()).toBe(0);
@@ -80,11 +85,7 @@ describe('back key with an overlay up', () => {
 
   it('stays on About with its alert open', async () => {
     await signedIn();
-    await openTab('account');
-    await shown(page.locator('.systemsetting-item')).click();
-    await page.waitForURL(/#\/systemsetting/);
-    await shown(page.locator('.about-item')).click();
-    await page.waitForURL(/#\/about/);
+    await openAbout();
     const icon = shown(page.locator('.app-icon'));
     for (let i = 0; i < 10; i++) await icon.click();
     expect(await alertMessage(page)).toBe('for my baby');
@@ -119,13 +120,7 @@ describe('back key with an overlay up', () => {
     await page.goto(appUrl + '#/login');
     await shown(page.locator('.links span.register')).click();
     await page.waitForURL(/#\/register/);
-    const form = page.locator('form').filter({ has: page.locator('.register-button') });
-    await form
-      .getByPlaceholder('Email used to login and reset your password')
-      .fill(`busy.${Date.now()}@example.com`);
-    await form.getByPlaceholder('Password', { exact: true }).fill('pw 1');
-    await form.getByPlaceholder('Confirm Password').fill('pw 1');
-    await form.locator('.register-button').click();
+    await register(page, 'busy');
     await page.locator('.loading-overlay').waitFor();
     await pressBackKey(page);
     await pressBackKey(page);

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newAccount, shown, signIn, useBrowser } from './harness';
+import { newAccount, register, shown, signIn, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
@@ -32,13 +32,7 @@ describe('tab screens after a session starts', () => {
   it('show no back button after registration either', async () => {
     page = await session.open();
     await page.goto(appUrl + '#/register');
-    const form = page.locator('form').filter({ has: page.locator('.register-button') });
-    await form
-      .getByPlaceholder('Email used to login and reset your password')
-      .fill(`root.${Date.now()}@example.com`);
-    await form.getByPlaceholder('Password', { exact: true }).fill('pw 1');
-    await form.getByPlaceholder('Confirm Password').fill('pw 1');
-    await form.locator('.register-button').click();
+    await register(page, 'root');
     await page.waitForURL(/#\/tab\/dash/);
     await expectTabRoots();
   });
