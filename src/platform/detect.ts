@@ -4,8 +4,9 @@ import { browserFileTransfer } from './transfer';
 
 /**
  * The facilities of this run. Inside the phone shell they come from its plug-ins, loaded on demand; in a
- * plain browser only script loading and uploads exist. A page may hand in stand-ins under `window.platformFakes`
- * before the app starts (the browser tests do), which take the place of the detected ones.
+ * plain browser only script loading and uploads exist. A page may hand in stand-ins under
+ * `window.platformFakes` before the app starts (the browser tests do), which take the place of the
+ * detected ones.
  */
 export async function detectPlatform(win: Window & typeof globalThis): Promise<Platform> {
   // Uploads go through the web view's own fetch, in the phone shell as in a plain browser.

@@ -92,7 +92,7 @@ export function createUser(ctx: AppContext) {
       return data;
     } catch (error) {
       const stale = store.state.WatchApi;
-      if (stale) return stale;
+      if (holdsTemplates(stale)) return stale;
       throw error;
     }
   }
@@ -171,7 +171,8 @@ export function createUser(ctx: AppContext) {
     getWatchApi(): Promise<WatchApi> {
       const stored = store.state.WatchApi;
       const age = ctx.now().getTime() - (store.state.WatchApiUpdate ?? 0);
-      if (stored && age <= WATCH_API_MAX_AGE) return Promise.resolve(stored);
+      // An error record that an earlier version stored counts as no record at all.
+      if (holdsTemplates(stored) && age <= WATCH_API_MAX_AGE) return Promise.resolve(stored);
       fetching ??= fetchWatchApi().finally(() => (fetching = undefined));
       return fetching;
     },

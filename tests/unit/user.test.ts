@@ -202,6 +202,15 @@ describe('getWatchApi', () => {
     expect(transport.requests).toHaveLength(3);
   });
 
+  it('fetches again in place of an error record stored before, however fresh', async () => {
+    const { user, transport, ctx, now } = withClock();
+    ctx.store.state.WatchApi = { status: 401 } as never;
+    ctx.store.state.WatchApiUpdate = now();
+    expect(await user.getWatchApi()).toEqual(api);
+    expect(transport.requests).toHaveLength(1);
+    expect(ctx.store.state.WatchApi).toEqual(api);
+  });
+
   it('forgets the record, and an answer still on its way, when the session ends', async () => {
     const { user, transport, ctx, advance } = withClock();
     await user.getWatchApi();
