@@ -25,7 +25,6 @@ import { createConstants } from './core/constants';
 import { createFilters, loadDateLocale } from './shell/filters';
 import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
-import { installUnreachableNotice } from './shell/notices';
 import { overlayTakesBackKey } from './shell/overlays';
 
 declare global {
@@ -71,7 +70,6 @@ async function start() {
   });
   router.afterEach(() => analytics.pageView(window.location.hash));
   installLogout(ctx, nav);
-  installUnreachableNotice(ctx);
   // What one account typed into a kept screen is not shown to the next one.
   ctx.events.on('logout', () => services.kept.clear());
   warmAvatars(ctx, device.avatarData);

@@ -1,31 +1,33 @@
-import { toastController } from '@ionic/vue';
+import { ref, type Ref } from 'vue';
 import type { AppContext } from '../core/context';
 
 export const NOTICE_DURATION = 3000;
 
+export interface Notice {
+  /** The text on show, or empty text while there is none. */
+  readonly text: Readonly<Ref<string>>;
+  stop(): void;
+}
+
 /**
  * A short notice, out of the way of the screen, when a request the user waited for got no answer at all:
- * the screen itself stays as it was. Requests that fail together show one notice, not a pile.
+ * the screen itself stays as it was. Requests that fail together show one notice, for the full time from
+ * the last of them.
  */
-export function installUnreachableNotice(ctx: AppContext): () => void {
-  let shown = false;
-  const show = async () => {
-    if (shown) return;
-    shown = true;
-    try {
-      const toast = await toastController.create({
-        message: ctx.pomel.i18n('unreachable'),
-        duration: NOTICE_DURATION,
-        position: 'top',
-        cssClass: 'unreachable-notice',
-      });
-      await toast.present();
-      await toast.onDidDismiss();
-    } finally {
-      shown = false;
-    }
+export function unreachableNotice(ctx: AppContext): Notice {
+  const text = ref('');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const show = () => {
+    text.value = ctx.pomel.i18n('unreachable');
+    clearTimeout(timer);
+    timer = setTimeout(() => (text.value = ''), NOTICE_DURATION);
   };
-  const listener = () => void show();
-  ctx.events.on('unreachable', listener);
-  return () => ctx.events.off('unreachable', listener);
+  ctx.events.on('unreachable', show);
+  return {
+    text,
+    stop() {
+      clearTimeout(timer);
+      ctx.events.off('unreachable', show);
+    },
+  };
 }

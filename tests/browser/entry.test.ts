@@ -90,7 +90,7 @@ describe('a service that cannot be reached', () => {
     await text.fill('hello');
     await text.press('Enter');
     await expect
-      .poll(() => page.locator('ion-toast.unreachable-notice .toast-message').textContent())
+      .poll(() => page.locator('.unreachable-notice').textContent())
       .toBe('The service could not be reached');
     expect(page.url()).toMatch(/#\/feedback/);
     expect(await text.inputValue()).toBe('hello');

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleBackKey, type ExitAnswer } from '../../src/shell/backkey';
 import { overlayTakesBackKey } from '../../src/shell/overlays';
+import { NOTICE_DURATION, unreachableNotice } from '../../src/shell/notices';
 import { createFilters } from '../../src/shell/filters';
 import { startMapViewSaver, warmAvatars } from '../../src/shell/housekeeping';
 import { acceptAlarms, alarmmapping, createConstants } from '../../src/core/constants';
@@ -118,6 +119,25 @@ describe('back key with an overlay up', () => {
     busy.remove();
     expect(overlayTakesBackKey(document)).toBe(true);
     expect([sheet.dismissed, below.dismissed]).toEqual([['cancel'], []]);
+  });
+});
+
+describe('notice of an unreachable service', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows one notice in the language in use, for its full time from the last failure', () => {
+    vi.useFakeTimers();
+    const t = testContext();
+    const notice = unreachableNotice(t.ctx);
+    expect(notice.text.value).toBe('');
+    t.ctx.events.emit('unreachable');
+    vi.advanceTimersByTime(NOTICE_DURATION - 1);
+    t.ctx.events.emit('unreachable');
+    vi.advanceTimersByTime(NOTICE_DURATION - 1);
+    expect(notice.text.value).toBe('The service could not be reached');
+    vi.advanceTimersByTime(1);
+    expect(notice.text.value).toBe('');
+    notice.stop();
   });
 });
 
