@@ -17,6 +17,7 @@ import { createAppRouter } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
 import { createUser } from './services/user';
 import { createDevice } from './services/device';
+import { createSession } from './services/session';
 import { startMapViewSaver, warmAvatars } from './shell/housekeeping';
 import { createIonicDialogs } from './shell/ionicDialogs';
 import { createRouterNavigator } from './shell/routerNavigator';
@@ -24,6 +25,7 @@ import { createConstants } from './core/constants';
 import { createFilters, loadDateLocale } from './shell/filters';
 import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
+import { overlayTakesBackKey } from './shell/overlays';
 
 declare global {
   interface Window {
@@ -32,10 +34,6 @@ declare global {
     _hmt?: unknown[][];
   }
 }
-
-// Some overlays (alerts without backdrop dismissal, the busy overlay) take no part in the kit's
-// back-key chain; while one is up, the key does nothing rather than act behind it.
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, .loading-overlay';
 
 async function start() {
   const config = readConfig(window.appConfig);
@@ -50,9 +48,12 @@ async function start() {
   const locale = await loadDateLocale(ctx.pomel.getCurLang());
   const user = createUser(ctx);
   const device = createDevice(ctx, { user });
+  // Before any other sign-out listener, so that they all see the session's keys already reset.
+  const session = createSession(ctx, user);
   const services: AppServices = {
     ctx,
     user,
+    session,
     device,
     dialogs: createIonicDialogs(ctx.pomel),
     nav,
@@ -82,8 +83,8 @@ async function start() {
   app.mount('#app');
   attachAnalytics(analytics, window);
 
-  useBackButton(BACK_KEY_PRIORITY, (next) => {
-    if (document.querySelector(OVERLAYS)) return next();
+  useBackButton(BACK_KEY_PRIORITY, () => {
+    if (overlayTakesBackKey(document)) return;
     void handleBackKey({
       ctx,
       currentState: nav.current,

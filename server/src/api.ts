@@ -46,13 +46,8 @@ function need(p: Params, key: string, pattern?: RegExp, max = 2000): string {
   return v;
 }
 
-/**
- * User names travel unencoded in form bodies and queries, so a "+" typed in an
- * e-mail address arrives as a blank. Addresses and phone numbers never hold
- * blanks, so turning them back into "+" recovers what was typed.
- */
 function userName(p: Params): string {
-  return need(p, 'username', undefined, 100).replace(/ /g, '+');
+  return need(p, 'username', undefined, 100);
 }
 
 // The app's own check of an e-mail address: the user name is always one.

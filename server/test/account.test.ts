@@ -39,12 +39,11 @@ describe('registration and sign-in', () => {
     expect(bad.body.accessToken).toBeUndefined();
   });
 
-  it('keeps a "+" of a user name that the client sends unencoded', async () => {
+  it('reads a form body as percent-encoded: an encoded "+" is a "+", a bare one a blank', async () => {
     await c.call('app/auth/register', {
-      body: `username=kid+mum@example.com&password=${md5('x')}&language=en`,
+      body: `username=kid%2Bmum@example.com&password=${md5('x')}&language=en`,
       token: null,
     });
-    // The same name sent properly encoded finds the same account.
     const encoded = await c.call('app/auth/login', {
       body: `username=kid%2Bmum@example.com&password=${md5('x')}&language=en`,
       token: null,
@@ -54,7 +53,7 @@ describe('registration and sign-in', () => {
       body: `username=kid+mum@example.com&password=${md5('x')}&language=en`,
       token: null,
     });
-    expect(raw.body.status).toBe('0');
+    expect(raw.body.status).not.toBe('0');
   });
 
   it.each([

@@ -15,25 +15,14 @@ export function avatarOf(ctx: AppContext, device: { SystemNo: string; Avatar: st
   return isDefaultAvatar(device.Avatar) ? BUILT_IN_AVATAR : device.Avatar;
 }
 
-/**
- * Sign-out, wherever the event comes from: the session keys are reset and everything else (the last user
- * name, the notification choice, per-watch pictures, voices and alarm clocks) stays for the next sign-in.
- */
+/** Sign-out, wherever the event comes from, ends on the sign-in screen, with nothing kept behind it. */
 export function installLogout(ctx: AppContext, nav: Navigator): () => void {
-  const onLogout = () => {
-    const { state } = ctx.store;
-    state.accessToken = 0;
-    state.devices = [];
-    state.curDeviceIdx = 0;
-    state.map = {};
-    state.lastUpdate = 0;
-    nav.go('login', undefined, { replace: true });
-  };
+  const onLogout = () => nav.go('login', undefined, { replace: true });
   ctx.events.on('logout', onLogout);
   return () => ctx.events.off('logout', onLogout);
 }
 
-export function createAccountCtrl({ ctx, nav }: ScreenDeps) {
+export function createAccountCtrl({ ctx, nav, session }: ScreenDeps) {
   const { store, events } = ctx;
   // Notifications are on until the user switches them off; a stored false stays.
   if (store.state.notification === undefined) store.state.notification = true;
@@ -61,7 +50,7 @@ export function createAccountCtrl({ ctx, nav }: ScreenDeps) {
       ctx.state.setupfence = 1;
       nav.go('tab.dash');
     },
-    logout: () => events.emit('logout'),
+    logout: () => session.end(),
     open: (state: string) => nav.go(state),
   };
 }

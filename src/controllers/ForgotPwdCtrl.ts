@@ -2,10 +2,12 @@ import { codeIs } from '../services/protocol';
 import type { ScreenDeps } from './deps';
 import { isEmptyText } from './entry';
 
-export function createForgotPwdCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
+export function createForgotPwdCtrl({ ctx, user, dialogs, nav, session }: ScreenDeps) {
   const entry = user.getUser();
   return {
     entry,
+    /** As the screen starts to go, before the next entry screen (sharing the record) takes typing. */
+    leaving: () => session.forgetPasswords(),
     async resetPwd() {
       const { pomel } = ctx;
       if (!entry.username) return dialogs.alertText(isEmptyText(pomel, 'loginph'));

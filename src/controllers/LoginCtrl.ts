@@ -3,7 +3,7 @@ import { codeIs } from '../services/protocol';
 import type { ScreenDeps } from './deps';
 import { reenterText } from './entry';
 
-export function createLoginCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
+export function createLoginCtrl({ ctx, user, dialogs, nav, session }: ScreenDeps) {
   const entry = user.getUser();
   const view = reactive({ showForm: false });
 
@@ -22,28 +22,30 @@ export function createLoginCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
       view.showForm = true;
     },
 
+    /**
+     * As the screen starts to go: the typed password goes at once, before the next entry screen (which
+     * shares the record) can take typing.
+     */
+    leaving: () => session.forgetPasswords(),
+
     /** A page kept in the kit's stack must not show a stale form when it is uncovered later. */
     leave() {
       view.showForm = false;
     },
 
     async signIn() {
-      const { pomel, store, events } = ctx;
+      const { pomel, events } = ctx;
       if (!entry.username) return dialogs.alertText(reenterText(pomel, 'loginph'));
       if (!entry.password) return dialogs.alertText(reenterText(pomel, 'pwdph'));
       const username = entry.username;
       const answer = await user.login(username, entry.password);
       if (!answer) return;
       if (!codeIs(answer.status, 0)) return dialogs.alert('invaliduser');
-      entry.password = '';
-      const devices = Array.isArray(answer.devices) ? answer.devices : [];
-      store.state.devices = devices;
-      store.state.curDeviceIdx = 0;
-      store.state.username = username;
-      store.state.accessToken = answer.accessToken;
+      session.start({ username, accessToken: answer.accessToken, devices: answer.devices });
       if (answer.smsByApp) await dialogs.alert('smsbyapp');
-      if (devices.length === 0) events.emit('forceadddevice');
-      nav.go('tab.dash');
+      if (ctx.store.read('devices').length === 0) events.emit('forceadddevice');
+      // The tabs are the roots of a session: the sign-in form is not kept behind them.
+      nav.go('tab.dash', undefined, { replace: true });
     },
   };
 }

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { codeIs } from '../services/protocol';
 import type { ScreenDeps } from './deps';
 
-export function createModPwdCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
+export function createModPwdCtrl({ user, dialogs, nav, session }: ScreenDeps) {
   const form = reactive({ oldpwd: '', newpwd: '' });
   return {
     form,
@@ -16,7 +16,7 @@ export function createModPwdCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
         form.newpwd = '';
         await nav.back();
         // The new password takes effect at the next sign-in.
-        ctx.events.emit('logout');
+        session.end();
       } else if (codeIs(answer.status, 1)) {
         await dialogs.alert('invalidoldpwd');
       }

@@ -2,12 +2,14 @@ import { codeIs } from '../services/protocol';
 import type { ScreenDeps } from './deps';
 import { isEmptyText } from './entry';
 
-export function createRegisterCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
+export function createRegisterCtrl({ ctx, user, dialogs, nav, session }: ScreenDeps) {
   const entry = user.getUser();
   return {
     entry,
+    /** As the screen starts to go, before the next entry screen (sharing the record) takes typing. */
+    leaving: () => session.forgetPasswords(),
     async signUp() {
-      const { pomel, store } = ctx;
+      const { pomel } = ctx;
       if (!entry.username) return dialogs.alertText(isEmptyText(pomel, 'loginph'));
       if (!entry.password) return dialogs.alertText(isEmptyText(pomel, 'pwdph'));
       if (entry.password !== entry.repassword) return dialogs.alert('confirmpasswordnotequal');
@@ -19,11 +21,8 @@ export function createRegisterCtrl({ ctx, user, dialogs, nav }: ScreenDeps) {
         return dialogs.alertText(pomel.i18n('loginph') + ' ' + username + pomel.i18n('taken'));
       }
       if (typeof answer.Welcome === 'string' && answer.Welcome) await dialogs.alertText(answer.Welcome);
-      store.state.devices = [];
-      store.state.curDeviceIdx = 0;
-      store.state.username = username;
-      store.state.accessToken = answer.accessToken;
-      nav.go('tab.dash');
+      session.start({ username, accessToken: answer.accessToken });
+      nav.go('tab.dash', undefined, { replace: true });
     },
   };
 }

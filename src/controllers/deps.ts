@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context';
 import type { Dialogs } from '../core/dialogs';
 import type { Navigator } from '../core/navigator';
+import type { Session } from '../services/session';
 import type { User } from '../services/user';
 
 /** What a screen controller works with; pages hand it over, tests build it on fakes. */
@@ -9,4 +10,6 @@ export interface ScreenDeps {
   user: User;
   dialogs: Dialogs;
   nav: Navigator;
+  /** Where sessions start and end. */
+  session: Session;
 }

@@ -1,3 +1,5 @@
+import type { TextStorage } from '../platform/storage';
+
 /** Deployment settings, supplied by `config.js` beside the start page so that no rebuild is needed. */
 export interface AppConfig {
   /** Absolute address of the management service's entry point; its path holds "/web/" and the script. */
@@ -17,6 +19,22 @@ export interface AppConfig {
 }
 
 export type AnalyticsQueue = unknown[][];
+
+/** Plain local storage holds the service address under this key; the deployment's configuration sets it. */
+export const API_URL_KEY = 'apiUrl';
+
+/**
+ * The management service's entry point, as every request is formed from it. Read where it is kept, not
+ * from the configuration, so that a value left there by an earlier start keeps working without one.
+ */
+export function readApiUrl(plain: TextStorage): string {
+  return plain.getItem(API_URL_KEY) ?? '';
+}
+
+/** Copies the deployment's service address where `readApiUrl` finds it; the app never writes its own. */
+export function keepApiUrl(plain: TextStorage, config: AppConfig): void {
+  if (config.apiUrl) plain.setItem(API_URL_KEY, config.apiUrl);
+}
 
 const empty: AppConfig = {
   apiUrl: '',

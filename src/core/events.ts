@@ -9,7 +9,10 @@ export type NewAlarm = AlarmRecord & { OwnerName: string; badge: number };
 /** App events: named, one payload, every listener runs at once inside the step that raises the event. */
 export type AppEvents = {
   'loading:show': void;
-  'loading:hide': void;
+  /** Raised for every answer; `quiet` tells the busy overlay that this request never showed it. */
+  'loading:hide': { quiet: boolean };
+  /** A request that showed the busy overlay got no answer at all (time-out, no network). */
+  unreachable: void;
   eventreport: ReportRecord;
   statuschanged: { SystemNo: string; status: StatusRecord };
   newalarm: NewAlarm;

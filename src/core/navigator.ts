@@ -10,3 +10,6 @@ export interface Navigator {
   /** The name of the state on show. */
   current(): string;
 }
+
+/** The screens of the four tabs: each is the root of its tab's history, with nothing to go back to. */
+export const TAB_ROOTS: readonly string[] = ['tab.dash', 'tab.alarm', 'tab.minichat', 'tab.account'];

@@ -9,6 +9,7 @@ import axios, {
 import type { ScriptHost } from '../platform';
 import type { TextStorage } from '../platform/storage';
 import type { PersistedStore } from '../services/store';
+import { readApiUrl } from './config';
 import type { AppEventBus } from './events';
 
 declare module 'axios' {
@@ -109,7 +110,7 @@ export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
     xsrfCookieName: '_csrf',
     headers: { post: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' } },
   });
-  const apiUrl = () => deps.plain.getItem('apiUrl') ?? '';
+  const apiUrl = () => readApiUrl(deps.plain);
 
   // Axios runs request hooks last-registered first: the token hook is added first so that it runs second.
   client.interceptors.request.use((config) => {
@@ -125,7 +126,7 @@ export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
   });
 
   function report(config: InternalAxiosRequestConfig | undefined, status: number | undefined) {
-    deps.events.emit('loading:hide');
+    deps.events.emit('loading:hide', { quiet: config?.loading === false });
     const url = config?.url ?? '';
     const base = apiUrl();
     if (base && url.startsWith(base)) {
@@ -152,6 +153,8 @@ export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
     (error: AxiosError) => {
       report(error.config, error.response?.status);
       const url = error.config?.url ?? '';
+      const answered = error.response !== undefined || url.includes('templates/');
+      if (!answered && error.config?.loading !== false) deps.events.emit('unreachable');
       if (error.config && url.includes('templates/')) {
         // A page that cannot be fetched shows its cached text, or nothing, but never an error.
         return {

@@ -1,13 +1,20 @@
 import { Capacitor } from '@capacitor/core';
 import { browserScriptHost, type Platform } from './index';
+import { browserFileTransfer } from './transfer';
 
 /**
  * The facilities of this run. Inside the phone shell they come from its plug-ins, loaded on demand; in a
- * plain browser only script loading exists. A page may hand in stand-ins under `window.platformFakes`
- * before the app starts (the browser tests do), which take the place of the detected ones.
+ * plain browser only script loading and uploads exist. A page may hand in stand-ins under
+ * `window.platformFakes` before the app starts (the browser tests do), which take the place of the
+ * detected ones.
  */
 export async function detectPlatform(win: Window & typeof globalThis): Promise<Platform> {
-  const platform: Platform = { name: Capacitor.getPlatform(), scripts: browserScriptHost(win) };
+  // Uploads go through the web view's own fetch, in the phone shell as in a plain browser.
+  const platform: Platform = {
+    name: Capacitor.getPlatform(),
+    scripts: browserScriptHost(win),
+    transfer: browserFileTransfer(win.fetch.bind(win)),
+  };
   if (Capacitor.isNativePlatform()) {
     if (Capacitor.isPluginAvailable('App')) {
       const { App } = await import('@capacitor/app');

@@ -110,14 +110,13 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
 
     async removeDevice(recid: number | string, callback?: Callback<DeviceAnswer>) {
       const answer = await answerTo(
-        post<DeviceAnswer>('app/service/remove-device', formBody([['recid', enc(recid)]])),
+        post<DeviceAnswer>('app/service/remove-device', formBody([['recid', String(recid)]])),
         callback,
       );
       if (answer !== undefined) events.emit('updateservice');
       return answer;
     },
 
-    // Base64 holds "+", which a form body would read as a space; it must travel encoded to arrive whole.
     saveAvatar(
       recid: number | string,
       image: string,
@@ -127,8 +126,8 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
         post<DeviceAnswer & { Avatar?: string }>(
           'app/service/save-avatar',
           formBody([
-            ['recid', enc(recid)],
-            ['image', enc(image)],
+            ['recid', String(recid)],
+            ['image', image],
           ]),
         ),
         callback,
@@ -161,11 +160,11 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
       Fences: unknown[],
       callback?: Callback<DeviceAnswer & { sms2send?: unknown }>,
     ) {
-      const pairs: [string, string][] = [['recid', enc(recid)]];
+      const pairs: [string, string][] = [['recid', String(recid)]];
       Fences.forEach((fence, k) =>
         pairs.push([
           'Fence' + (k + 1),
-          enc(fence === undefined ? 'undefined' : fence === null ? 'null' : fence),
+          fence === undefined ? 'undefined' : fence === null ? 'null' : String(fence),
         ]),
       );
       return answerTo(post<DeviceAnswer>('app/service/save-fence', formBody(pairs)), callback);
@@ -253,11 +252,12 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
     async sendVoice(SystemNo: string, f: VoiceFile): Promise<{ response: string }> {
       const transfer = ctx.platform.transfer;
       if (!transfer) throw new Error('This phone has no file transfer');
-      const url =
-        (ctx.plain.getItem('apiUrl') ?? '') +
-        '?r=app/service/voice' +
-        `&SystemNo=${enc(SystemNo)}&fileName=${enc(f.name)}&time=${compactTime(ctx.now())}` +
-        `&access-token=${enc(store.state.accessToken ?? '')}`;
+      const url = serviceAddress(ctx, 'app/service/voice', [
+        ['SystemNo', enc(SystemNo)],
+        ['fileName', enc(f.name)],
+        ['time', compactTime(ctx.now())],
+        ['access-token', enc(store.state.accessToken ?? '')],
+      ]);
       return transfer.upload(url, f.data, {
         fileKey: 'file',
         fileName: f.name,
@@ -274,7 +274,7 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
       IMEI: string,
       alarm: WatchAlarmRecord,
     ): Promise<AxiosResponse<DeviceAnswer & { sms2send?: unknown }>> {
-      return post('app/service/save-alarm', formBody([['data', enc(JSON.stringify(alarm))]]), [
+      return post('app/service/save-alarm', formBody([['data', JSON.stringify(alarm)]]), [
         ['IMEI', enc(IMEI)],
       ]);
     },

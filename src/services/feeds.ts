@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { readApiUrl } from '../core/config';
 import type { AppContext } from '../core/context';
 import { acceptAlarms } from '../core/constants';
 import { JSONP_CALLBACK } from '../core/pipeline';
@@ -11,6 +12,16 @@ export const MICRO = 1000000;
 /** The last 11 characters of a `SystemNo`: the watch's name on the feeds. */
 export function feedNumber(systemNo: string): string {
   return String(systemNo ?? '').slice(-11);
+}
+
+/**
+ * A feed number as the feeds send it: text, or a whole number, which matches like its text. Anything else
+ * names no watch.
+ */
+export function readFeedNumber(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  return undefined;
 }
 
 /** Fills each placeholder once, at its first occurrence, with the value as it stands. */
@@ -55,7 +66,7 @@ export function readableStatus(arr: unknown): arr is StatusRecord {
 
 /** A multi-status row: a feed number followed by a readable status record. */
 function readableRow(row: unknown): row is unknown[] {
-  return Array.isArray(row) && typeof row[0] === 'string' && row[0] !== '' && readableStatus(row.slice(1));
+  return Array.isArray(row) && readFeedNumber(row[0]) !== undefined && readableStatus(row.slice(1));
 }
 
 /**
@@ -132,8 +143,9 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
     });
     indexed = { list, length: list.length };
   }
-  function byFeedNumber(feedNo: unknown): DeviceRecord | undefined {
-    if (typeof feedNo !== 'string') return undefined;
+  function byFeedNumber(given: unknown): DeviceRecord | undefined {
+    const feedNo = readFeedNumber(given);
+    if (feedNo === undefined) return undefined;
     const list = devices();
     const fresh = indexed?.list === list && indexed.length === list.length;
     if (fresh) {
@@ -147,15 +159,15 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
   }
 
   /**
-   * One feed request: the endpoint record first, then the JSONP script. Resolves with the answer record, or
-   * undefined when there is no endpoint (the request is skipped for this turn); rejects when the request
-   * fails or its answer is not a record.
+   * One feed request: the endpoint record first, then the JSONP script. Resolves with whatever the feed
+   * answered, or undefined when there is no endpoint (the request is skipped for this turn); rejects when
+   * the request fails.
    */
-  async function request(
+  async function fetchFeed(
     key: keyof WatchApi & string,
     values: Record<string, string>,
     loading: boolean,
-  ): Promise<FeedAnswer | undefined> {
+  ): Promise<{ data: unknown } | undefined> {
     let api: WatchApi;
     try {
       api = await deps.getWatchApi();
@@ -165,9 +177,19 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
     const template = api?.[key];
     if (typeof template !== 'string') return undefined;
     const url = fillTemplate(template, { ...values, callback: JSONP_CALLBACK });
-    const { data } = await ctx.http.jsonp<unknown>(url, { loading });
-    if (!isRecord(data)) throw new Error('The feed answered something other than a record');
-    return data;
+    return ctx.http.jsonp<unknown>(url, { loading });
+  }
+
+  /** A feed request whose answer must be a record to be read; anything else counts as a failed request. */
+  async function request(
+    key: keyof WatchApi & string,
+    values: Record<string, string>,
+    loading: boolean,
+  ): Promise<FeedAnswer | undefined> {
+    const answer = await fetchFeed(key, values, loading);
+    if (!answer) return undefined;
+    if (!isRecord(answer.data)) throw new Error('The feed answered something other than a record');
+    return answer.data;
   }
 
   /**
@@ -266,7 +288,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
     mappingSafeZone,
 
     /** The service root, under which the voice files live. */
-    serviceRoot: () => serviceRoot(ctx.plain.getItem('apiUrl') ?? ''),
+    serviceRoot: () => serviceRoot(readApiUrl(ctx.plain)),
 
     getStatus(
       SystemNo: string,
@@ -280,7 +302,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
           if (!codeIs(answer.result, 0) || !readableStatus(answer.data)) return errorCallback?.();
           const data = answer.data as unknown[];
           await convertRows([data], 1);
-          handleDeviceStatus(answer.systemno as string, data);
+          handleDeviceStatus(readFeedNumber(answer.systemno) ?? '', data);
           callback?.(answer);
         },
         () => errorCallback?.(),
@@ -316,7 +338,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
           });
           answer.data = rows;
           await convertRows(rows, 2);
-          for (const row of rows) handleDeviceStatus(row[0] as string, row.slice(1));
+          for (const row of rows) handleDeviceStatus(readFeedNumber(row[0])!, row.slice(1));
           callback?.(answer);
         },
         fail,
@@ -359,11 +381,11 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
       );
     },
 
-    /** Marks alarms read; `times` are their compact times joined by ",". */
-    markAlarmAsRead(SystemNo: string, times: string, callback?: (answer: FeedAnswer) => void): Promise<void> {
-      return request('WatchStatusUpdateApiUrl', { systemno: feedNumber(SystemNo), time: times }, true).then(
+    /** Marks alarms read; `times` are their compact times joined by ",". Any answer is handed on. */
+    markAlarmAsRead(SystemNo: string, times: string, callback?: (answer: unknown) => void): Promise<void> {
+      return fetchFeed('WatchStatusUpdateApiUrl', { systemno: feedNumber(SystemNo), time: times }, true).then(
         (answer) => {
-          if (answer) callback?.(answer);
+          if (answer) callback?.(answer.data);
         },
         () => undefined,
       );
@@ -378,7 +400,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
       if (!answer || !codeIs(answer.result, 0) || !Array.isArray(answer.data)) {
         throw new Error('No voice messages could be fetched');
       }
-      const root = serviceRoot(ctx.plain.getItem('apiUrl') ?? '');
+      const root = serviceRoot(readApiUrl(ctx.plain));
       const username = store.read('username');
       const stored = store.state[`voices-${SystemNo}`];
       const known = new Set((Array.isArray(stored) ? stored : []).map((v) => readTime(v?.time)));

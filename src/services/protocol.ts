@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { readApiUrl } from '../core/config';
 import type { AppContext } from '../core/context';
 
 /** 12-digit local time YYMMDDHHmmss: the feeds' and the service's time form. */
@@ -20,12 +21,16 @@ export function serviceAddress(
   route: string,
   query: [string, string | number][] = [],
 ): string {
-  const base = ctx.plain.getItem('apiUrl') ?? '';
+  const base = readApiUrl(ctx.plain);
   return base + '?r=' + route + query.map(([k, v]) => '&' + k + '=' + v).join('');
 }
 
+/**
+ * A form body: name=value pairs joined by "&", each value percent-encoded, so that "&", "=", "+" and "%" in
+ * a user name or a text arrive as typed.
+ */
 export function formBody(pairs: [string, string | number][]): string {
-  return pairs.map(([k, v]) => k + '=' + v).join('&');
+  return pairs.map(([k, v]) => k + '=' + encodeURIComponent(String(v))).join('&');
 }
 
 export type Callback<T> = ((answer: T) => void) | undefined;

@@ -50,7 +50,11 @@ export interface StoreOptions {
   schedule?: (run: () => void) => void;
   /** Values for keys that are absent when the store opens (the web-app mode opens it with some). */
   initial?: Partial<StoreState>;
+  /** A key that could not be written (a storage quota reached); the other keys are written all the same. */
+  onWriteError?: (key: string, error: unknown) => void;
 }
+
+const PICTURE_PREFIX = 'avatar-cache-';
 
 function parse(text: string | null): unknown {
   if (text === null) return undefined;
@@ -77,15 +81,53 @@ export function createPersistedStore(backend: TextStorage, options: StoreOptions
   const dirty = new Set<string>();
   let pending = false;
 
+  /** Cached pictures of watches that are no longer on the list: the first to go when space runs out. */
+  function dropStalePictures(keep: string): void {
+    const list = toRaw(live).devices;
+    const listed = new Set((Array.isArray(list) ? list : []).map((d: DeviceRecord) => d?.SystemNo));
+    for (const key of Object.keys(toRaw(live))) {
+      if (key === keep || !key.startsWith(PICTURE_PREFIX)) continue;
+      if (!listed.has(key.slice(PICTURE_PREFIX.length))) {
+        delete live[key];
+        backend.removeItem(key);
+      }
+    }
+  }
+
+  // A picture that does not fit, even after the stale ones are gone, is not cached: its watch shows the
+  // picture from its address instead.
+  function write(key: string, text: string): void {
+    try {
+      backend.setItem(key, text);
+      return;
+    } catch (error) {
+      if (!key.startsWith(PICTURE_PREFIX)) throw error;
+    }
+    dropStalePictures(key);
+    try {
+      backend.setItem(key, text);
+    } catch (error) {
+      delete live[key];
+      backend.removeItem(key);
+      throw error;
+    }
+  }
+
+  // Each key on its own: one that fails is reported and left out, and never holds up the others.
   function flush() {
     pending = false;
-    for (const key of dirty) {
+    const keys = [...dirty];
+    dirty.clear();
+    for (const key of keys) {
       const value = toRaw(live)[key];
       const text = value === undefined ? undefined : JSON.stringify(value);
-      if (text === undefined) backend.removeItem(key);
-      else backend.setItem(key, text);
+      try {
+        if (text === undefined) backend.removeItem(key);
+        else write(key, text);
+      } catch (error) {
+        options.onWriteError?.(key, error);
+      }
     }
-    dirty.clear();
   }
 
   function touch(key: string) {

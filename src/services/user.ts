@@ -40,6 +40,23 @@ export interface NoticeAnswer extends StatusAnswer {
 
 export const WATCH_API_MAX_AGE = 86400000;
 
+const TEMPLATE_KEYS = [
+  'WatchStatusApiUrl',
+  'WatchMultiStatusApiUrl',
+  'WatchUnreadAlarmApiUrl',
+  'WatchHistoryStatusApiUrl',
+  'WatchStatusUpdateApiUrl',
+  'WatchGetChatApiUrl',
+  'WatchNotificationApiUrl',
+] as const;
+
+/** An endpoint record holds at least one feed template; an error record (a refused token) holds none. */
+export function holdsTemplates(data: unknown): data is WatchApi {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return false;
+  const record = data as Record<string, unknown>;
+  return TEMPLATE_KEYS.some((key) => typeof record[key] === 'string' && record[key] !== '');
+}
+
 export type User = ReturnType<typeof createUser>;
 
 export function createUser(ctx: AppContext) {
@@ -57,16 +74,25 @@ export function createUser(ctx: AppContext) {
   const post = <T>(route: string, body: [string, string][], query: [string, string][] = []) =>
     http.post<T>(serviceAddress(ctx, route, query), formBody(body));
 
+  // One fetch at a time: callers that come while it runs share it. A session that ends meanwhile makes its
+  // answer worthless, since the templates carry the signed-in account's feed key.
+  let fetching: Promise<WatchApi> | undefined;
+  let generation = 0;
+
   /** Fetches the feed endpoints; a stored record, even a stale one, serves when the fetch fails. */
   async function fetchWatchApi(): Promise<WatchApi> {
+    const started = generation;
     try {
-      const { data } = await http.get<WatchApi>(serviceAddress(ctx, 'app/service/api'), { loading: false });
-      store.state.WatchApi = data;
-      store.state.WatchApiUpdate = ctx.now().getTime();
+      const { data } = await http.get<unknown>(serviceAddress(ctx, 'app/service/api'), { loading: false });
+      if (!holdsTemplates(data)) throw new Error('The service answered without feed templates');
+      if (started === generation) {
+        store.state.WatchApi = data;
+        store.state.WatchApiUpdate = ctx.now().getTime();
+      }
       return data;
     } catch (error) {
       const stale = store.state.WatchApi;
-      if (stale) return stale;
+      if (holdsTemplates(stale)) return stale;
       throw error;
     }
   }
@@ -120,10 +146,7 @@ export function createUser(ctx: AppContext) {
     },
 
     feedback(feedback: string, callback?: Callback<StatusAnswer>) {
-      return answerTo(
-        post<StatusAnswer>('app/service/feedback', [['feedback', encodeURIComponent(feedback)]]),
-        callback,
-      );
+      return answerTo(post<StatusAnswer>('app/service/feedback', [['feedback', feedback]]), callback);
     },
 
     notification(
@@ -144,15 +167,22 @@ export function createUser(ctx: AppContext) {
       return answerTo(http.get<NoticeAnswer>(url, { loading: false }), callback);
     },
 
-    /**
-     * The feed endpoint record, fetched again once a day. Concurrent calls share nothing: each one that
-     * finds the record missing or stale makes its own request.
-     */
+    /** The feed endpoint record, fetched again once a day; calls while a fetch runs share it. */
     getWatchApi(): Promise<WatchApi> {
       const stored = store.state.WatchApi;
       const age = ctx.now().getTime() - (store.state.WatchApiUpdate ?? 0);
-      if (!stored || age > WATCH_API_MAX_AGE) return fetchWatchApi();
-      return Promise.resolve(stored);
+      // An error record that an earlier version stored counts as no record at all.
+      if (holdsTemplates(stored) && age <= WATCH_API_MAX_AGE) return Promise.resolve(stored);
+      fetching ??= fetchWatchApi().finally(() => (fetching = undefined));
+      return fetching;
+    },
+
+    /** Forgets the endpoint record of the session that ended, and any answer still on its way. */
+    forgetWatchApi() {
+      generation += 1;
+      fetching = undefined;
+      delete store.state.WatchApi;
+      delete store.state.WatchApiUpdate;
     },
 
     getDevices(callback?: Callback<{ devices?: DeviceRecord[] }>) {

@@ -3,7 +3,10 @@ import type { ExitAnswer } from '../core/dialogs';
 
 export type { ExitAnswer };
 
-/** Above the kit's go-back step; open dialogs, sheets and the loading overlay still take the key first. */
+/**
+ * Above the kit's own overlay and go-back steps: the app's handler asks the overlays first (see
+ * `overlayTakesBackKey`), since dialogs that must be answered take no part in the kit's chain.
+ */
 export const BACK_KEY_PRIORITY = 102;
 
 export interface BackKeyDeps {

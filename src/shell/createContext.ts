@@ -4,7 +4,7 @@ import type { Platform } from '../platform';
 import { prefixedStorage, type TextStorage } from '../platform/storage';
 import { createPomel, type TextSheets } from '../services/pomel';
 import { createPersistedStore, type StoreOptions } from '../services/store';
-import type { AppConfig } from '../core/config';
+import { keepApiUrl, type AppConfig } from '../core/config';
 import type { AppContext } from '../core/context';
 import { createEventBus } from '../core/events';
 import { createHttpPipeline } from '../core/pipeline';
@@ -24,14 +24,21 @@ export interface ContextParts {
   storeOptions?: StoreOptions;
 }
 
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : String(error);
+}
+
 export function createAppContext(parts: ContextParts): AppContext {
   const now = parts.now ?? (() => new Date());
   const platform = parts.platform ?? { name: 'web' };
   const events = createEventBus();
   const plain = parts.storage;
-  // The app never writes the service address itself; the deployment's configuration does.
-  if (parts.config.apiUrl) plain.setItem('apiUrl', parts.config.apiUrl);
-  const store = createPersistedStore(prefixedStorage(parts.storage, STORE_PREFIX), parts.storeOptions);
+  keepApiUrl(plain, parts.config);
+  const store = createPersistedStore(prefixedStorage(parts.storage, STORE_PREFIX), {
+    onWriteError: (key, error) =>
+      events.emit('eventreport', ['error', 'storewriteerror', key + ':' + errorName(error)]),
+    ...parts.storeOptions,
+  });
   const http = createHttpPipeline({
     events,
     plain,

@@ -112,6 +112,16 @@ export async function signIn(page: Page, appUrl: string, user: string, password:
   await page.waitForURL(/#\/tab\/dash/);
 }
 
+/** Fills the registration screen on show with a new address and one password twice, and sends it. */
+export async function register(page: Page, tag: string, password = 'pw 1'): Promise<void> {
+  const form = page.locator('form').filter({ has: page.locator('.register-button') });
+  const email = `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+  await form.getByPlaceholder('Email used to login and reset your password').fill(email);
+  await form.getByPlaceholder('Password', { exact: true }).fill(password);
+  await form.getByPlaceholder('Confirm Password').fill(password);
+  await form.locator('.register-button').click();
+}
+
 /** The message of the alert on show, after it has opened. */
 export async function alertMessage(page: Page): Promise<string> {
   const alert = page.locator('ion-alert.zarelpopup .alert-message');

@@ -2,6 +2,7 @@ import { startServer } from '../../server/src/app.ts';
 import { browserFileTransfer } from '../../src/platform/transfer';
 import { memoryStorage } from '../../src/platform/storage';
 import { createDevice } from '../../src/services/device';
+import { createSession } from '../../src/services/session';
 import { createUser, type LoginAnswer } from '../../src/services/user';
 import { readConfig } from '../../src/core/config';
 import { createAppContext } from '../../src/shell/createContext';
@@ -57,7 +58,7 @@ export const echoMap: MapProvider = {
 
 /**
  * The app's own context against the running service: axios's Node transport, JSONP through fetch, uploads
- * through fetch and FormData. Signed in as the account, with the store written as the sign-in screen does.
+ * through fetch and FormData. Signed in as the account, the session started as the sign-in screen starts it.
  */
 export async function signedIn(s: Service, account: TestAccount, now?: () => Date) {
   const config = await serviceConfig(s);
@@ -73,10 +74,7 @@ export async function signedIn(s: Service, account: TestAccount, now?: () => Dat
   let answer: LoginAnswer | undefined;
   await user.login(account.user, account.password, (a) => (answer = a));
   if (!answer || String(answer.status) !== '0') throw new Error('Sign-in failed: ' + JSON.stringify(answer));
-  ctx.store.state.devices = answer.devices ?? [];
-  ctx.store.state.curDeviceIdx = 0;
-  ctx.store.state.username = account.user;
-  ctx.store.state.accessToken = answer.accessToken;
+  createSession(ctx, user).start({ username: account.user, ...answer });
   ctx.map.setProvider(echoMap);
   const device = createDevice(ctx, { user });
   return { ctx, user, device, scripts, config };

@@ -23,7 +23,7 @@ export type Reply =
   | { status?: number; data?: unknown }
   | 'timeout'
   | 'network'
-  | ((req: SeenRequest) => { status?: number; data?: unknown } | 'timeout' | 'network');
+  | ((req: SeenRequest) => Reply | Promise<{ status?: number; data?: unknown } | 'timeout' | 'network'>);
 
 /** A transport that records every request and answers from a table keyed by a part of the address. */
 export function fakeTransport() {
@@ -39,7 +39,8 @@ export function fakeTransport() {
     requests.push(req);
     const found = replies.find(([m]) => (typeof m === 'string' ? req.url.includes(m) : m.test(req.url)));
     let reply: Reply = found ? found[1] : { status: 404, data: '' };
-    if (typeof reply === 'function') reply = reply(req);
+    // A function may hand back a promise, to hold its answer until the test lets it go.
+    while (typeof reply === 'function') reply = await reply(req);
     if (reply === 'timeout')
       throw new AxiosError('timeout of 5000ms exceeded', AxiosError.ECONNABORTED, config);
     if (reply === 'network') throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);

@@ -1,6 +1,7 @@
 import type { Dialogs } from '../../src/core/dialogs';
 import type { Navigator } from '../../src/core/navigator';
 import type { ExitAnswer } from '../../src/shell/backkey';
+import { createSession } from '../../src/services/session';
 import { createUser } from '../../src/services/user';
 import { testContext, type TestContextOptions } from './context';
 
@@ -27,8 +28,9 @@ export function fakeNavigator(start = 'login') {
   let current = start;
   const nav: Navigator & { moves: string[] } = {
     moves,
-    go(state, params) {
-      moves.push(params ? `${state} ${JSON.stringify(params)}` : state);
+    go(state, params, options) {
+      const move = params ? `${state} ${JSON.stringify(params)}` : state;
+      moves.push(options?.replace ? `${move} (replace)` : move);
       current = state;
     },
     async back() {
@@ -45,5 +47,6 @@ export function screenDeps(options: TestContextOptions = {}) {
   const dialogs = fakeDialogs();
   const nav = fakeNavigator();
   const user = createUser(t.ctx);
-  return { ...t, user, dialogs, nav, deps: { ctx: t.ctx, user, dialogs, nav } };
+  const session = createSession(t.ctx, user);
+  return { ...t, user, dialogs, nav, session, deps: { ctx: t.ctx, user, dialogs, nav, session } };
 }

@@ -50,12 +50,11 @@ describe('account tab', () => {
     expect(t.nav.moves).toEqual(['editwatch {"recid":"3"}']);
   });
 
-  it('logout resets the session keys and keeps everything else', () => {
+  it('logout resets the session keys, forgets the feed endpoints and keeps everything else', () => {
     const t = screenDeps();
     const kept = {
       username: 'me@x.io',
       notification: false,
-      WatchApiUpdate: 5,
       devicetoken: 'push',
       noexitconfirm: true,
       dialBackNo: '123',
@@ -69,9 +68,12 @@ describe('account tab', () => {
       curDeviceIdx: 0,
       map: { zoom: 15 },
       lastUpdate: 99,
+      WatchApi: { WatchStatusApiUrl: 'http://f.test/?key=account-feed-key' },
+      WatchApiUpdate: 5,
     });
     installLogout(t.ctx, t.nav);
-    t.ctx.events.emit('logout');
+    Object.assign(t.user.getUser(), { password: 'pw', repassword: 'pw' });
+    createAccountCtrl(t.deps).logout();
     expect(t.ctx.store.state).toEqual({
       ...kept,
       accessToken: 0,
@@ -80,7 +82,8 @@ describe('account tab', () => {
       map: {},
       lastUpdate: 0,
     });
-    expect(t.nav.moves).toEqual(['login']);
+    expect(t.user.getUser()).toMatchObject({ password: '', repassword: '' });
+    expect(t.nav.moves).toEqual(['login (replace)']);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDevice, locateSms, smsList, smsRecord, type Device } from '../../src/services/device';
 import { serialize } from '../../src/services/pomel';
 import { browserFileTransfer, type FileTransfer } from '../../src/platform/transfer';
+import { detectPlatform } from '../../src/platform/detect';
 import { API, recordEvents, testContext, watches } from '../support/context';
 
 const NOW = new Date(2024, 4, 10, 12, 0, 0);
@@ -313,6 +314,24 @@ describe('browserFileTransfer', () => {
         mimeType: 'audio/mpeg',
       }),
     ).rejects.toThrow(/413/);
+  });
+});
+
+describe('the upload facility of a run', () => {
+  it('is there from start, outside the phone shell too, and uploads through the page', async () => {
+    const urls: string[] = [];
+    const win = {
+      fetch: async (url: string) => (urls.push(url), new Response('{"status":0}')),
+      platformFakes: undefined,
+    };
+    const platform = await detectPlatform(win as never);
+    expect(platform.transfer).toBeDefined();
+    const sent = await platform.transfer!.upload('http://svc.test/up', new Blob(['x']), {
+      fileKey: 'file',
+      fileName: 'a.mp3',
+      mimeType: 'audio/mpeg',
+    });
+    expect([sent.response, urls]).toEqual(['{"status":0}', ['http://svc.test/up']]);
   });
 });
 

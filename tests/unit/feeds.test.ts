@@ -383,6 +383,30 @@ describe('multiGetStatus', () => {
   });
 });
 
+describe('feed numbers sent as numbers', () => {
+  const asNumber = Number(LILY);
+
+  it('match like their text in a multi-status row, a status answer and an unread-alarm answer', async () => {
+    const { device, scripts, lily } = setup();
+    scripts.on(FEED + 'multi', { result: 0, data: [[asNumber, ...report('240510100000')]] });
+    await device.multiGetStatus(LILY, false);
+    expect(lily().status?.[0]).toBe('240510100000');
+    scripts.on(FEED + 'status', { result: 0, systemno: asNumber, data: report('240510110000') });
+    await device.getStatus(lily().SystemNo, false);
+    expect(lily().status?.[0]).toBe('240510110000');
+    scripts.on(FEED + 'multi', { result: 0, data: [] });
+    scripts.on(FEED + 'unread', { systemno: asNumber, data: [report('240510090000', 2)] });
+    await device.multiGetStatus(LILY, true);
+    expect(lily().alarms?.map((a) => a.time)).toEqual(['240510090000']);
+  });
+
+  it.each([[1.5], [-1], [true], [{}]])('name no watch when they are %j', (feedNo) => {
+    const { device, lily } = setup();
+    device.handleDeviceStatus(feedNo as never, report('240510100000'));
+    expect(lily().status).toBeUndefined();
+  });
+});
+
 describe('getStatus', () => {
   it('converts the position, takes it in and hands on the answer in degrees', async () => {
     const { device, scripts, lily } = setup({ convert: true });
@@ -449,6 +473,19 @@ describe('historyStatus and markAlarmAsRead', () => {
     );
     expect(seen).toEqual([{ anything: true }]);
     expect(events.filter(([e]) => e === 'loading:show')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a text', 'ok'],
+    ['a number', 1],
+    ['a list', [0]],
+    ['null', null],
+  ])('hands on an answer that is %s as it came', async (_, answer) => {
+    const { device, scripts } = setup();
+    scripts.on(FEED + 'mark', () => Promise.resolve(answer));
+    const seen: unknown[] = [];
+    await device.markAlarmAsRead('8612345678901', '240510100000', (a) => seen.push(a));
+    expect(seen).toEqual([answer]);
   });
 
   it('makes status, alarm and chat requests quietly', async () => {

@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { appendToken, jsonpAdapter, resourceKey, routePart } from '../../src/core/pipeline';
 import type { ScriptHost } from '../../src/platform';
-import { API, recordEvents, testContext } from '../support/context';
+import { AxiosHeaders, type AxiosAdapter } from 'axios';
+import { trackBusy } from '../../src/core/busy';
+import { readConfig } from '../../src/core/config';
+import { memoryStorage } from '../../src/platform/storage';
+import { createAppContext } from '../../src/shell/createContext';
+import { createUser } from '../../src/services/user';
+import { API, enSheet, recordEvents, testContext } from '../support/context';
 
 describe('access token', () => {
   it.each([
@@ -38,6 +44,65 @@ describe('access token', () => {
   });
 });
 
+describe('service address', () => {
+  it.each([
+    ['the configured one, copied over an older one', API, 'http://old.test/web/index', API],
+    [
+      'the one an earlier start kept, when none is configured',
+      '',
+      'http://old.test/web/index',
+      'http://old.test/web/index',
+    ],
+  ])('is %s, for the requests, the token and the report alike', async (_, configured, kept, used) => {
+    const { ctx, transport } = testContext({ config: { apiUrl: configured }, storage: { apiUrl: kept } });
+    ctx.store.state.accessToken = 'tok';
+    transport.on('', { data: {} });
+    const events = recordEvents(ctx);
+    await createUser(ctx).getDevices();
+    expect(transport.requests[0].url).toBe(`${used}?r=app/service/devices&access-token=tok`);
+    const reports = events.filter(([name]) => name === 'eventreport').map(([, r]) => (r as unknown[])[1]);
+    expect(reports).toEqual(['r=app/service/devices']);
+  });
+});
+
+describe('busy overlay', () => {
+  /** A transport whose answers the test lets go one by one. */
+  function heldTransport() {
+    const held = new Map<string, () => void>();
+    const adapter: AxiosAdapter = (config) =>
+      new Promise((resolve) => {
+        held.set(config.url ?? '', () =>
+          resolve({ data: {}, status: 200, statusText: 'OK', headers: new AxiosHeaders(), config }),
+        );
+      });
+    return { adapter, answer: (url: string) => held.get(url)!() };
+  }
+
+  it('stays up while a request that showed it runs, whatever quiet answers come meanwhile', async () => {
+    const t = heldTransport();
+    const ctx = createAppContext({
+      config: readConfig({ apiUrl: API }),
+      storage: memoryStorage(),
+      sheets: { en: enSheet },
+      adapter: t.adapter,
+    });
+    const { busy } = trackBusy(ctx.events);
+    const save = ctx.http.post(`${API}?r=app/service/save-device`, 'recid=1');
+    const poll = ctx.http.get(`${API}?r=app/service/devices`, { loading: false });
+    const other = ctx.http.get(`${API}?r=app/service/alarms`);
+    await vi.waitFor(() => expect(busy.value).toBe(true));
+    t.answer(`${API}?r=app/service/devices`);
+    await poll;
+    expect(busy.value).toBe(true);
+    t.answer(`${API}?r=app/service/alarms`);
+    await other;
+    expect(busy.value).toBe(true);
+    t.answer(`${API}?r=app/service/save-device`);
+    await save;
+    expect(busy.value).toBe(false);
+  });
+});
+
 describe('loading indicator and usage report', () => {
   it('a quiet request raises no loading:show but still a loading:hide', async () => {
     const { ctx, transport } = testContext();
@@ -59,7 +124,7 @@ describe('loading indicator and usage report', () => {
     await ctx.http.get(`${API}?r=app/service/get-device-by-imei&IMEI=1`);
     expect(events).toEqual([
       ['loading:show', undefined],
-      ['loading:hide', undefined],
+      ['loading:hide', { quiet: false }],
       ['eventreport', ['http', 'r=app/service/get-device-by-imei', 's200', 42]],
     ]);
   });
@@ -83,8 +148,25 @@ describe('loading indicator and usage report', () => {
     transport.on('', reply);
     const events = recordEvents(ctx);
     await expect(ctx.http.get(`${API}?r=app/service/devices`)).rejects.toBeTruthy();
-    expect(events.map(([name]) => name)).toEqual(['loading:show', 'loading:hide', 'eventreport']);
+    expect(events.map(([name]) => name).filter((n) => n !== 'unreachable')).toEqual([
+      'loading:show',
+      'loading:hide',
+      'eventreport',
+    ]);
     expect((events[2][1] as unknown[]).slice(0, 3)).toEqual(['http', 'r=app/service/devices', label]);
+  });
+
+  it.each([
+    ['a time-out', 'timeout' as const, {}, true],
+    ['no network', 'network' as const, {}, true],
+    ['an error status', { status: 500 }, {}, false],
+    ['a quiet time-out', 'timeout' as const, { loading: false }, false],
+  ])('says the service could not be reached after %s: %s', async (_, reply, options, said) => {
+    const { ctx, transport } = testContext();
+    transport.on('', reply);
+    const events = recordEvents(ctx);
+    await ctx.http.get(`${API}?r=app/service/devices`, options).catch(() => undefined);
+    expect(events.some(([name]) => name === 'unreachable')).toBe(said);
   });
 
   it('route part is empty text for an address without one', () => {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleBackKey, type ExitAnswer } from '../../src/shell/backkey';
+import { overlayTakesBackKey } from '../../src/shell/overlays';
+import { NOTICE_DURATION, unreachableNotice } from '../../src/shell/notices';
 import { createFilters } from '../../src/shell/filters';
 import { startMapViewSaver, warmAvatars } from '../../src/shell/housekeeping';
 import { acceptAlarms, alarmmapping, createConstants } from '../../src/core/constants';
@@ -63,6 +65,79 @@ describe('back key', () => {
     const r = await press(name, () => {});
     expect(r.calls).toEqual(['back']);
     expect(r.reports).toEqual(['backview']);
+  });
+});
+
+describe('back key with an overlay up', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  /** An overlay element as the kit leaves it in the page, recording how it was dismissed. */
+  function overlay(
+    tag: string,
+    options: { index?: number; backdropDismiss?: boolean; hidden?: boolean } = {},
+  ) {
+    const el = Object.assign(document.createElement(tag), {
+      overlayIndex: options.index ?? 1,
+      backdropDismiss: options.backdropDismiss ?? true,
+      dismissed: [] as (string | undefined)[],
+      async dismiss(_data?: unknown, role?: string) {
+        el.dismissed.push(role);
+        return true;
+      },
+    });
+    if (options.hidden) el.classList.add('overlay-hidden');
+    document.body.append(el);
+    return el;
+  }
+
+  it('passes the key on with no overlay, or only hidden ones', () => {
+    expect(overlayTakesBackKey(document)).toBe(false);
+    overlay('ion-action-sheet', { hidden: true });
+    expect(overlayTakesBackKey(document)).toBe(false);
+  });
+
+  it.each([
+    ['a sheet', 'ion-action-sheet', true, ['cancel']],
+    ['a pop-over', 'ion-popover', true, ['cancel']],
+    ['a dialog that must be answered', 'ion-alert', false, []],
+    ['a dialog that may be dismissed', 'ion-alert', true, ['cancel']],
+    ['the kit loading overlay', 'ion-loading', true, []],
+  ])('takes the key with %s up', (_, tag, backdropDismiss, dismissed) => {
+    const el = overlay(tag, { backdropDismiss });
+    expect(overlayTakesBackKey(document)).toBe(true);
+    expect(el.dismissed).toEqual(dismissed);
+  });
+
+  it('closes only the topmost overlay, and nothing while the busy overlay is up', () => {
+    const sheet = overlay('ion-action-sheet', { index: 2 });
+    const below = overlay('ion-popover', { index: 1 });
+    const busy = document.createElement('div');
+    busy.className = 'loading-overlay';
+    document.body.append(busy);
+    expect(overlayTakesBackKey(document)).toBe(true);
+    expect([sheet.dismissed, below.dismissed]).toEqual([[], []]);
+    busy.remove();
+    expect(overlayTakesBackKey(document)).toBe(true);
+    expect([sheet.dismissed, below.dismissed]).toEqual([['cancel'], []]);
+  });
+});
+
+describe('notice of an unreachable service', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows one notice in the language in use, for its full time from the last failure', () => {
+    vi.useFakeTimers();
+    const t = testContext();
+    const notice = unreachableNotice(t.ctx);
+    expect(notice.text.value).toBe('');
+    t.ctx.events.emit('unreachable');
+    vi.advanceTimersByTime(NOTICE_DURATION - 1);
+    t.ctx.events.emit('unreachable');
+    vi.advanceTimersByTime(NOTICE_DURATION - 1);
+    expect(notice.text.value).toBe('The service could not be reached');
+    vi.advanceTimersByTime(1);
+    expect(notice.text.value).toBe('');
+    notice.stop();
   });
 });
 

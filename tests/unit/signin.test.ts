@@ -83,7 +83,7 @@ describe('sign-in', () => {
     expect(events.map(([e]) => e).filter((e) => !e.startsWith('loading') && e !== 'eventreport')).toEqual(
       raised,
     );
-    expect(t.nav.moves).toEqual(['tab.dash']);
+    expect(t.nav.moves).toEqual(['tab.dash (replace)']);
   });
 
   it('opens the dashboard only once the SMS notice is dismissed', async () => {
@@ -101,7 +101,7 @@ describe('sign-in', () => {
     expect(t.nav.moves).toEqual([]);
     dismiss();
     await done;
-    expect(t.nav.moves).toEqual(['tab.dash']);
+    expect(t.nav.moves).toEqual(['tab.dash (replace)']);
   });
 
   it('shows nothing when the request fails', async () => {
@@ -115,7 +115,7 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['a stored token', 'tok', false, ['tab.dash']],
+    ['a stored token', 'tok', false, ['tab.dash (replace)']],
     ['the token 0 of a logout', 0, true, []],
   ] as const)('on entry with %s', (_, token, showForm, moves) => {
     const t = screenDeps();
@@ -167,7 +167,76 @@ describe('registration', () => {
       accessToken: 'new',
     });
     expect(events.some(([e]) => e === 'forceadddevice')).toBe(false);
-    expect(t.nav.moves).toEqual(['tab.dash']);
+    expect(t.nav.moves).toEqual(['tab.dash (replace)']);
+  });
+});
+
+describe('passwords in the shared entry record', () => {
+  const signIn = (t: ReturnType<typeof screenDeps>) => {
+    t.transport.on('r=app/auth/login', { data: { status: 0, accessToken: 'tok', devices: [device] } });
+    return createLoginCtrl(t.deps).signIn();
+  };
+  const signUp = (t: ReturnType<typeof screenDeps>) => {
+    t.transport.on('r=app/auth/register', { data: { status: 1, accessToken: 'new' } });
+    return createRegisterCtrl(t.deps).signUp();
+  };
+
+  it.each([
+    ['a sign-in starts the session', signIn],
+    ['a registration starts the session', signUp],
+    ['the session ends', async (t: ReturnType<typeof screenDeps>) => t.session.end()],
+    [
+      'the sign-in screen is left',
+      async (t: ReturnType<typeof screenDeps>) => createLoginCtrl(t.deps).leaving(),
+    ],
+    [
+      'the registration screen is left',
+      async (t: ReturnType<typeof screenDeps>) => createRegisterCtrl(t.deps).leaving(),
+    ],
+    [
+      'the reset screen is left',
+      async (t: ReturnType<typeof screenDeps>) => createForgotPwdCtrl(t.deps).leaving(),
+    ],
+  ])('are cleared, both of them, when %s; the user name stays', async (_, step) => {
+    const t = screenDeps();
+    Object.assign(t.user.getUser(), { username: 'a@b.co', password: 'pw', repassword: 'pw' });
+    await step(t);
+    expect(t.user.getUser()).toMatchObject({ username: 'a@b.co', password: '', repassword: '' });
+  });
+
+  it('stay while a refused registration leaves the form to be corrected', async () => {
+    const t = screenDeps();
+    t.transport.on('r=app/auth/register', { data: { status: 0 } });
+    Object.assign(t.user.getUser(), { username: 'a@b.co', password: 'pw', repassword: 'pw' });
+    await createRegisterCtrl(t.deps).signUp();
+    expect(t.user.getUser()).toMatchObject({ password: 'pw', repassword: 'pw' });
+  });
+});
+
+describe('session', () => {
+  it('a web-app token replaces the stored session and its endpoint record', () => {
+    const t = screenDeps();
+    Object.assign(t.ctx.store.state, {
+      accessToken: 'old',
+      devices: [device],
+      curDeviceIdx: 0,
+      username: 'me@x.io',
+      WatchApi: { WatchStatusApiUrl: 'http://f.test/?key=old' },
+      WatchApiUpdate: 5,
+    });
+    t.session.adoptToken('from-address');
+    expect(t.ctx.store.state).toMatchObject({ accessToken: 'from-address', devices: [], curDeviceIdx: 0 });
+    expect(t.ctx.store.state.username).toBe('me@x.io');
+    expect(t.ctx.store.state.WatchApi).toBeUndefined();
+  });
+
+  it('sign-out is the same whoever raises it: the event alone resets the session', () => {
+    const t = screenDeps();
+    t.ctx.store.state.accessToken = 'tok';
+    t.ctx.store.state.WatchApi = { WatchStatusApiUrl: 'x' } as never;
+    t.ctx.events.emit('logout');
+    expect(t.ctx.store.state.accessToken).toBe(0);
+    expect(t.ctx.store.state.WatchApi).toBeUndefined();
   });
 });
 

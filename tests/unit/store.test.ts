@@ -3,6 +3,9 @@ import { nextTick, watch } from 'vue';
 import { memoryStorage } from '../../src/platform/storage';
 import { createPersistedStore, currentDevice } from '../../src/services/store';
 import type { DeviceRecord } from '../../src/services/types';
+import { readConfig } from '../../src/core/config';
+import { createAppContext } from '../../src/shell/createContext';
+import { enSheet } from '../support/context';
 
 /** A backend that counts writes per key. */
 function countingBackend(initial: Record<string, string> = {}) {
@@ -150,5 +153,87 @@ describe('persisted store', () => {
     store.state.devices = name === 'an empty list' ? [] : [watch1()];
     store.state.curDeviceIdx = idx;
     expect(currentDevice(store)?.OwnerName).toBe(owner);
+  });
+});
+
+/** A backend whose writes throw as a full local storage does: the `failing` writes, or any past `room`. */
+function fullBackend(options: { failing?: number[]; room?: number } = {}) {
+  const base = memoryStorage();
+  let count = 0;
+  const used = () => [...base.data.values()].reduce((n, v) => n + v.length, 0);
+  const setItem = (k: string, v: string) => {
+    count += 1;
+    const grows = v.length - (base.data.get(k)?.length ?? 0);
+    if (options.failing?.includes(count) || used() + grows > (options.room ?? Infinity)) {
+      throw Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+    }
+    base.setItem(k, v);
+  };
+  return { base, backend: { ...base, setItem } };
+}
+
+describe('persisted store when storage runs out', () => {
+  it('writes the keys after one that throws, reports it, and writes again at the next flush', () => {
+    const { base, backend } = fullBackend({ failing: [3] });
+    const failed: string[] = [];
+    const store = createPersistedStore(backend, {
+      schedule: () => undefined,
+      onWriteError: (key) => failed.push(key),
+    });
+    store.state.devices = [];
+    store.state.curDeviceIdx = 0;
+    store.state.username = 'me@x.io';
+    store.state.accessToken = 'tok';
+    store.flush();
+    expect(failed).toEqual(['username']);
+    expect([...base.data.keys()]).toEqual(['devices', 'curDeviceIdx', 'accessToken']);
+
+    store.state.username = 'you@x.io';
+    store.state.lastUpdate = 5;
+    store.flush();
+    expect(base.getItem('username')).toBe('"you@x.io"');
+    expect(base.getItem('lastUpdate')).toBe('5');
+    expect(failed).toHaveLength(1);
+  });
+
+  it('reports a failed write as an "error" usage event of the app', async () => {
+    const { backend } = fullBackend({ failing: [1] });
+    const ctx = createAppContext({ config: readConfig({}), storage: backend, sheets: { en: enSheet } });
+    const reports: unknown[] = [];
+    ctx.events.on('eventreport', (r) => reports.push(r));
+    ctx.store.state.username = 'me@x.io';
+    await nextTick();
+    expect(reports).toEqual([['error', 'storewriteerror', 'username:QuotaExceededError']]);
+  });
+
+  it('makes room for a picture by dropping those of watches no longer listed', () => {
+    const { base, backend } = fullBackend({ room: 400 });
+    const store = createPersistedStore(backend, { schedule: () => undefined });
+    store.state.devices = [watch1()];
+    store.state['avatar-cache-999'] = 'x'.repeat(150);
+    store.flush();
+    store.state[`avatar-cache-${watch1().SystemNo}`] = 'y'.repeat(150);
+    store.flush();
+    expect(base.getItem('avatar-cache-999')).toBeNull();
+    expect(store.state['avatar-cache-999']).toBeUndefined();
+    expect(base.getItem(`avatar-cache-${watch1().SystemNo}`)).toBe(JSON.stringify('y'.repeat(150)));
+  });
+
+  it('leaves out a picture that does not fit at all, so that its address is shown', () => {
+    const { base, backend } = fullBackend({ room: 300 });
+    const failed: string[] = [];
+    const store = createPersistedStore(backend, {
+      schedule: () => undefined,
+      onWriteError: (key) => failed.push(key),
+    });
+    store.state.devices = [watch1()];
+    const key = `avatar-cache-${watch1().SystemNo}` as const;
+    store.state[key] = 'z'.repeat(1000);
+    store.state.username = 'me@x.io';
+    store.flush();
+    expect(store.state[key]).toBeUndefined();
+    expect(base.getItem(key)).toBeNull();
+    expect(base.getItem('username')).toBe('"me@x.io"');
+    expect(failed).toEqual([key]);
   });
 });

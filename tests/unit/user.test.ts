@@ -25,9 +25,9 @@ describe('account requests', () => {
       [
         'POST',
         '?r=app/auth/register&access-token=tok',
-        `username=a+b@x.io&password=5ebe2294ecd0e0f08eab7690d2a6ee69&language=en`,
+        `username=a%2Bb%40x.io&password=5ebe2294ecd0e0f08eab7690d2a6ee69&language=en`,
       ],
-      ['POST', '?r=app/auth/reset&access-token=tok', 'username=a+b@x.io'],
+      ['POST', '?r=app/auth/reset&access-token=tok', 'username=a%2Bb%40x.io'],
       [
         'POST',
         '?r=app/service/modpwd&access-token=tok',
@@ -43,12 +43,16 @@ describe('account requests', () => {
     ]);
   });
 
-  it('a feedback text holding "&", "=", "+" and "%" decodes back to itself', async () => {
+  it.each([
+    ['feedback', 'a&b=c+d%e 50% + 10', (u: ReturnType<typeof createUser>, v: string) => u.feedback(v)],
+    ['username', 'a&b=c+d%e@x.io', (u: ReturnType<typeof createUser>, v: string) => u.register(v, 'pw')],
+    ['username', 'a&b+c@x.io', (u: ReturnType<typeof createUser>, v: string) => u.login(v, 'pw')],
+    ['username', '100%+1@x.io', (u: ReturnType<typeof createUser>, v: string) => u.resetPwd(v)],
+  ])('a %s holding "&", "=", "+" or "%%" decodes back to itself: %s', async (field, value, send) => {
     const { user, transport } = setup();
-    const text = 'a&b=c+d%e 50% + 10';
-    await user.feedback(text);
+    await send(user, value);
     const body = new URLSearchParams(transport.requests[0].data);
-    expect(body.get('feedback')).toBe(text);
+    expect(body.get(field)).toBe(value);
   });
 
   it('never sends a password in clear', async () => {
@@ -67,7 +71,7 @@ describe('account requests', () => {
     ctx.events.on('loading:show', () => shown++);
     await user.getDevices();
     await user.notification('en', '1', '', 'ios', 'p');
-    await user.getWatchApi();
+    await user.getWatchApi().catch(() => undefined);
     expect(shown).toBe(0);
     await user.resetPwd('x');
     expect(shown).toBe(1);
@@ -167,10 +171,60 @@ describe('getWatchApi', () => {
     expect(transport.requests).toHaveLength(2);
   });
 
-  it('lets concurrent calls that find no record each make their own request', async () => {
-    const { user, transport } = withClock();
+  it('makes one request for calls that come while a fetch runs, and a new one once it is over', async () => {
+    const { user, transport, advance } = withClock();
+    const [a, b] = await Promise.all([user.getWatchApi(), user.getWatchApi()]);
+    expect([a, b]).toEqual([api, api]);
+    expect(transport.requests).toHaveLength(1);
+    advance(86_400_001);
     await Promise.all([user.getWatchApi(), user.getWatchApi()]);
     expect(transport.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['an error record', { status: 401, message: 'token refused' }],
+    ['a list', [api]],
+    ['a text', 'not found'],
+    ['templates that are not texts', { WatchStatusApiUrl: 7 }],
+  ])('does not store %s and serves the stored record instead', async (_, answer) => {
+    const { user, transport, ctx, advance } = withClock();
+    transport.on('r=app/service/api', { data: answer });
+    await expect(user.getWatchApi()).rejects.toBeTruthy();
+    expect(ctx.store.state.WatchApi).toBeUndefined();
+    expect(ctx.store.state.WatchApiUpdate).toBeUndefined();
+    ctx.store.state.WatchApi = api as never;
+    ctx.store.state.WatchApiUpdate = 1;
+    advance(1);
+    await expect(user.getWatchApi()).resolves.toEqual(api);
+    expect(ctx.store.state.WatchApiUpdate).toBe(1);
+    // The next call asks again rather than waiting out a day on a refused answer.
+    await user.getWatchApi();
+    expect(transport.requests).toHaveLength(3);
+  });
+
+  it('fetches again in place of an error record stored before, however fresh', async () => {
+    const { user, transport, ctx, now } = withClock();
+    ctx.store.state.WatchApi = { status: 401 } as never;
+    ctx.store.state.WatchApiUpdate = now();
+    expect(await user.getWatchApi()).toEqual(api);
+    expect(transport.requests).toHaveLength(1);
+    expect(ctx.store.state.WatchApi).toEqual(api);
+  });
+
+  it('forgets the record, and an answer still on its way, when the session ends', async () => {
+    const { user, transport, ctx, advance } = withClock();
+    await user.getWatchApi();
+    advance(86_400_001);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    transport.on('r=app/service/api', () => held.then(() => ({ data: { ...api, key: 'old account' } })));
+    const late = user.getWatchApi();
+    user.forgetWatchApi();
+    expect(ctx.store.state.WatchApi).toBeUndefined();
+    expect(ctx.store.state.WatchApiUpdate).toBeUndefined();
+    release();
+    await late;
+    expect(ctx.store.state.WatchApi).toBeUndefined();
   });
 
   it('serves a stale stored record when the fetch fails, and fails without one', async () => {

@@ -1,0 +1,103 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newAccount, register, shown, signIn, useBrowser } from './harness';
+
+const appUrl = inject('appUrl');
+const session = useBrowser();
+let page: Page;
+
+const TABS = ['dash', 'alarm', 'minichat', 'account'];
+
+/** The back buttons a user can see on the screen on show. */
+const visibleBackButtons = () => shown(page.locator('ion-back-button')).count();
+
+async function expectTabRoots() {
+  for (const tab of TABS) {
+    await shown(page.locator(`#tab-button-${tab}`)).click();
+    await page.waitForURL(new RegExp(`#/tab/${tab}`));
+    await expect.poll(visibleBackButtons).toBe(0);
+  }
+  // Nothing of the sign-in screen is kept behind the tabs.
+  expect(await page.locator('.signin-form').count()).toBe(0);
+}
+
+describe('tab screens after a session starts', () => {
+  it('show no back button after sign-in, and the sign-in screen is not kept behind them', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl, ['QT20']);
+    await signIn(page, appUrl, account.user, account.password);
+    await expectTabRoots();
+  });
+
+  it('show no back button after registration either', async () => {
+    page = await session.open();
+    await page.goto(appUrl + '#/register');
+    await register(page, 'root');
+    await page.waitForURL(/#\/tab\/dash/);
+    await expectTabRoots();
+  });
+
+  it('keep the back button on the screens opened from a tab', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl, ['QT20']);
+    await signIn(page, appUrl, account.user, account.password);
+    await shown(page.locator('#tab-button-account')).click();
+    await shown(page.locator('.systemsetting-item')).click();
+    await page.waitForURL(/#\/systemsetting/);
+    await expect.poll(visibleBackButtons).toBe(1);
+  });
+});
+
+describe('entry forms', () => {
+  it('sign in with the keyboard Enter key, in a form a password manager can read', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl);
+    await page.goto(appUrl + '#/login');
+    const form = shown(page.locator('form.signin-form'));
+    const user = form.locator('input[autocomplete="username"][name="username"]');
+    const password = form.locator('input[type="password"][autocomplete="current-password"]');
+    await user.fill(account.user);
+    await password.fill(account.password);
+    await password.press('Enter');
+    await page.waitForURL(/#\/tab\/dash/);
+  });
+
+  it('check the fields before sending when Enter is pressed with one empty', async () => {
+    page = await session.open();
+    await page.goto(appUrl + '#/login');
+    const requests: string[] = [];
+    page.on('request', (r) => void (r.url().includes('r=app/auth/') && requests.push(r.url())));
+    const user = shown(page.locator('form.signin-form input[name="username"]'));
+    await user.fill('someone@example.com');
+    await user.press('Enter');
+    await expect
+      .poll(() => page.locator('ion-alert.zarelpopup .alert-message').textContent())
+      .toBe('Please re-enterPassword');
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('a service that cannot be reached', () => {
+  it('leaves the feedback screen as it was, sent with Enter, and says so in a short notice', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl);
+    await signIn(page, appUrl, account.user, account.password);
+    await page.route(/r=app\/service\/feedback/, (route) => route.abort('internetdisconnected'));
+    await shown(page.locator('#tab-button-account')).click();
+    await shown(page.locator('.feedback-item')).click();
+    await page.waitForURL(/#\/feedback/);
+    const text = shown(page.locator('.feedback-text textarea'));
+    await text.fill('hello');
+    await text.press('Enter');
+    await expect
+      .poll(() => page.locator('.unreachable-notice').textContent())
+      .toBe('The service could not be reached');
+    expect(page.url()).toMatch(/#\/feedback/);
+    expect(await text.inputValue()).toBe('hello');
+    expect(await page.locator('.loading-overlay').count()).toBe(0);
+
+    await page.unroute(/r=app\/service\/feedback/);
+    await text.press('Enter');
+    await page.waitForURL(/#\/tab\/account/);
+  });
+});
