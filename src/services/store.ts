@@ -138,6 +138,38 @@ export function createPersistedStore(backend: TextStorage, options: StoreOptions
     }
   }
 
+  // The reactive layer's own versions of these methods look for the list behind the proxy they are called
+  // on, which is this wrapper rather than theirs: they would neither follow rows added or removed in place
+  // nor hand out rows whose changes are written. The generic methods read length and rows through the
+  // wrapper instead, and both of those are followed and wrapped.
+  const arrayMethods = Array.prototype as unknown as Record<PropertyKey, (...args: unknown[]) => unknown>;
+  const WALKS = new Map<PropertyKey, (...args: unknown[]) => unknown>(
+    [
+      Symbol.iterator,
+      'values',
+      'entries',
+      'keys',
+      'forEach',
+      'map',
+      'filter',
+      'find',
+      'findIndex',
+      'findLast',
+      'findLastIndex',
+      'some',
+      'every',
+      'reduce',
+      'reduceRight',
+      'join',
+      'flatMap',
+    ].map((method) => [
+      method,
+      function (this: unknown, ...args: unknown[]) {
+        return arrayMethods[method].apply(this, args);
+      },
+    ]),
+  );
+
   // Each nested object gets one wrapper per top-level key it was reached from, so that a change deep inside
   // a value marks exactly that key for writing.
   const wrappers = new Map<string, WeakMap<object, object>>();
@@ -148,7 +180,10 @@ export function createPersistedStore(backend: TextStorage, options: StoreOptions
     let proxy = cache.get(value);
     if (!proxy) {
       proxy = new Proxy(value, {
-        get: (target, prop, receiver) => wrap(Reflect.get(target, prop, receiver), key),
+        get: (target, prop, receiver) => {
+          if (Array.isArray(target) && typeof prop !== 'number' && WALKS.has(prop)) return WALKS.get(prop);
+          return wrap(Reflect.get(target, prop, receiver), key);
+        },
         set: (target, prop, next) => {
           const ok = Reflect.set(target, prop, unwrap(next));
           touch(key);

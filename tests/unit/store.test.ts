@@ -123,6 +123,50 @@ describe('persisted store', () => {
     expect(seen).toEqual(['Retrieving Now']);
   });
 
+  // Screens derive lists from the store by walking it (filter, map, spread); they must hear of a watch
+  // added or removed in place, and what they change on the rows they walk must still be written.
+  const walks: [string, (list: DeviceRecord[]) => string[]][] = [
+    ['filter', (list) => list.filter((d) => d.OwnerName !== '').map((d) => d.OwnerName)],
+    ['spread', (list) => [...list].map((d) => d.OwnerName)],
+    [
+      'for...of',
+      (list) => {
+        const names: string[] = [];
+        for (const d of list) names.push(d.OwnerName);
+        return names;
+      },
+    ],
+    [
+      'forEach',
+      (list) => {
+        const names: string[] = [];
+        list.forEach((d) => names.push(d.OwnerName));
+        return names;
+      },
+    ],
+  ];
+  it.each(walks)(
+    'tells a watcher that walks the list with %s of rows added, removed and renamed',
+    async (_, walk) => {
+      const { base } = countingBackend({ devices: JSON.stringify([watch1()]) });
+      const store = createPersistedStore(base);
+      const seen: string[][] = [];
+      watch(
+        () => walk(store.read('devices')),
+        (names) => seen.push(names),
+      );
+      store.state.devices!.push({ ...watch1(), SystemNo: '100000000054321', OwnerName: 'Lily' });
+      await nextTick();
+      store.state.devices!.splice(0, 1);
+      await nextTick();
+      walk(store.read('devices'));
+      for (const d of store.read('devices')) d.OwnerName = 'Lil';
+      await nextTick();
+      expect(seen).toEqual([['Mia', 'Lily'], ['Lily'], ['Lil']]);
+      expect(JSON.parse(base.getItem('devices')!).map((d: DeviceRecord) => d.OwnerName)).toEqual(['Lil']);
+    },
+  );
+
   it('keeps a record moved between keys tied to the key it now lives in', async () => {
     const { base } = countingBackend({ devices: JSON.stringify([watch1()]) });
     const store = createPersistedStore(base);
