@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { browserScriptHost, type Platform } from './index';
+import { browserFacilities } from './facilities';
 
 /**
  * The facilities of this run. Inside the phone shell they come from its plug-ins, loaded on demand; in a
@@ -24,6 +25,11 @@ export async function detectPlatform(win: Window & typeof globalThis): Promise<P
       platform.statusBar = { setDefaultStyle: () => StatusBar.setStyle({ style: Style.Light }) };
     }
   }
+  Object.assign(
+    platform,
+    browserFacilities(win),
+    Capacitor.isNativePlatform() ? await (await import('./shell')).shellFacilities(win) : {},
+  );
   const fakes = (win as { platformFakes?: Partial<Platform> }).platformFakes;
   return fakes ? { ...platform, ...fakes } : platform;
 }
