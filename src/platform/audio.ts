@@ -1,3 +1,5 @@
+import { isPlainFileName } from './files';
+
 /**
  * One audio player for the page: a new `play` ends the one before. The promise resolves when the sound has
  * played to its end, and rejects when it cannot be played or is stopped (the caller then clears its
@@ -55,7 +57,7 @@ export function browserAudioPlayer(win: Window & typeof globalThis): AudioPlayer
  * name is taken: nothing that reaches another folder or another host.
  */
 export function soundAddress(name: string): string | undefined {
-  return /^[\w-]+(\.[\w-]+)*$/.test(name) ? `sounds/${name}` : undefined;
+  return isPlainFileName(name) ? `sounds/${name}` : undefined;
 }
 
 export function browserSoundPlayer(player: AudioPlayer): SoundPlayer {

@@ -1,4 +1,5 @@
 import { facilityError } from './errors';
+import { loadOnce } from './lazy';
 
 /**
  * One scanned code. `format` is written in capitals with underscores ("QR_CODE", "EAN_13"), so that a code
@@ -84,9 +85,7 @@ function pause(win: Window, ms: number, signal: AbortSignal): Promise<void> {
  * caller aborts. The camera is released either way.
  */
 export function browserScanner(win: Window, detector: () => Promise<Detector>): BarcodeScanner {
-  let loaded: Promise<Detector> | undefined;
-  const getDetector = () =>
-    (loaded ??= detector().catch((err: unknown) => ((loaded = undefined), Promise.reject(err))));
+  const getDetector = loadOnce(detector);
   return {
     ownScreen: false,
     async scan(view) {

@@ -6,6 +6,7 @@ import { browserPhoneCall } from './call';
 import { browserCamera } from './camera';
 import { browserContacts } from './contacts';
 import { pluginFiles, type FilesystemPlugin } from './files';
+import { loadOnce } from './lazy';
 import { browserOpener } from './launcher';
 import { browserNetwork } from './network';
 import { browserNotify } from './notify';
@@ -52,9 +53,9 @@ export function browserFacilities(win: Win): Partial<Platform> {
 
 /** The browser's scanner and its decoder load with the first scan. */
 function lazyScanner(win: Win): BarcodeScanner {
-  let scanner: Promise<BarcodeScanner> | undefined;
-  const load = () =>
-    (scanner ??= import('./barcode').then((m) => m.browserScanner(win, () => m.loadDetector(win))));
+  const load = loadOnce(() =>
+    import('./barcode').then((m) => m.browserScanner(win, () => m.loadDetector(win))),
+  );
   return {
     ownScreen: false,
     scan: async (view) => (await load()).scan(view),

@@ -18,8 +18,11 @@ export interface FilesystemPlugin {
   stat(options: { path: string; directory: string }): Promise<{ uri: string }>;
 }
 
+/** A file name without folders: letters, digits, "-" and "_", in parts joined by single dots. */
+export const isPlainFileName = (name: string) => /^[\w-]+(\.[\w-]+)*$/.test(name);
+
 export function checkedName(name: string): string {
-  if (!/^[\w-]+(\.[\w-]+)*$/.test(name)) throw new Error(`Not a plain file name: ${name}`);
+  if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${name}`);
   return name;
 }
 

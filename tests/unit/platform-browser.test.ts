@@ -283,6 +283,18 @@ describe('browser barcode scanner', () => {
     expect(await scanner.readImage(new Blob(['x']))).toEqual(result);
   });
 
+  it('a decoder that failed to load is loaded again on the next scan, and kept once it loaded', async () => {
+    const load = vi
+      .fn<() => Promise<Detector>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ detect: async () => code('x', 'qr_code') });
+    const scanner = browserScanner(fakeWindow().win, load);
+    await expect(scanner.readImage(new Blob(['x']))).rejects.toThrow('offline');
+    expect(await scanner.readImage(new Blob(['x']))).toMatchObject({ text: 'x' });
+    await scanner.readImage(new Blob(['x']));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   function camera(detections: (() => Promise<{ rawValue: string; format: string }[]>)[]) {
     const stopped: string[] = [];
     const stream = { getTracks: () => [{ stop: () => stopped.push('video') }] };
