@@ -3,8 +3,8 @@ import { browserScriptHost, type Platform } from './index';
 import { browserFacilities } from './facilities';
 
 /**
- * The facilities of this run. Inside the phone shell they come from its plug-ins, loaded on demand; in a
- * plain browser only script loading exists. A page may hand in stand-ins under `window.platformFakes`
+ * The facilities of this run: the web view's own features first, then, inside the phone shell, its
+ * plug-ins, loaded on demand, in their place. A page may hand in stand-ins under `window.platformFakes`
  * before the app starts (the browser tests do), which take the place of the detected ones.
  */
 export async function detectPlatform(win: Window & typeof globalThis): Promise<Platform> {

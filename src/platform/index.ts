@@ -17,8 +17,8 @@ import type { FileTransfer } from './transfer';
 import type { WifiFacility } from './wifi';
 
 /**
- * Phone facilities. Each one is optional: outside the phone shell (a plain browser, tests) it is absent and
- * the feature that needs it switches itself off without a word.
+ * Phone facilities. Each one is optional: where neither the phone shell nor the browser has it (and in
+ * tests that give none) it is absent, and the feature that needs it switches itself off without a word.
  */
 export interface AppInfo {
   version: string;

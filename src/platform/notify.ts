@@ -26,7 +26,15 @@ export function browserNotify(win: Window & typeof globalThis): NotifyFacility |
     requestPermission: async () => fromBrowser(await N.requestPermission()),
     async show({ title, body, tag }) {
       if (N.permission !== 'granted') return;
-      new N(title, tag ? { body, tag } : { body });
+      const options = tag ? { body, tag } : { body };
+      try {
+        new N(title, options);
+      } catch (err) {
+        // Chrome on Android shows notifications only through a service worker's registration.
+        const registration = await win.navigator.serviceWorker?.getRegistration();
+        if (!registration) throw err;
+        await registration.showNotification(title, options);
+      }
     },
   };
 }

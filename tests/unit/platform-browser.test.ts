@@ -214,6 +214,26 @@ describe('browser badge and notifications', () => {
     expect(granted.shown).toEqual([{ title: 'SOS Alert', body: 'Anna', tag: 'alarm' }]);
     expect(browserNotify({} as Win)).toBeUndefined();
   });
+
+  it('falls back to the service worker where the browser refuses the constructor (Chrome on Android)', async () => {
+    const N = Object.assign(
+      function () {
+        throw new TypeError('Illegal constructor');
+      },
+      { permission: 'granted', requestPermission: vi.fn() },
+    );
+    const showNotification = vi.fn(async () => undefined);
+    const withWorker = {
+      Notification: N,
+      navigator: { serviceWorker: { getRegistration: async () => ({ showNotification }) } },
+    };
+    await browserNotify(withWorker as unknown as Win)!.show({ title: 'SOS Alert', body: 'Anna' });
+    expect(showNotification).toHaveBeenCalledWith('SOS Alert', { body: 'Anna' });
+    const without = { Notification: N, navigator: {} } as unknown as Win;
+    await expect(browserNotify(without)!.show({ title: 'SOS Alert', body: 'Anna' })).rejects.toThrow(
+      TypeError,
+    );
+  });
 });
 
 describe('audio', () => {
