@@ -46,7 +46,9 @@ export function browserPositionError(err: { code: number; message?: string }): P
   return positionError(code, err.message ?? '');
 }
 
+// One fix gives up after 30 s; a watch has no limit, so a phone indoors is not told off every half minute.
 const options = { enableHighAccuracy: true, timeout: 30000, maximumAge: 0 };
+const watchOptions = { enableHighAccuracy: true, maximumAge: 0 };
 
 export function browserPosition(geolocation: Geolocation): PositionFacility {
   return {
@@ -54,7 +56,7 @@ export function browserPosition(geolocation: Geolocation): PositionFacility {
       const id = geolocation.watchPosition(
         (p) => onFix(toFix(p.coords)),
         (err) => onError(browserPositionError(err)),
-        options,
+        watchOptions,
       );
       return () => geolocation.clearWatch(id);
     },
@@ -95,7 +97,7 @@ export function shellPosition(plugin: GeolocationPlugin): PositionFacility {
     watch(onFix, onError) {
       let stopped = false;
       const id = plugin
-        .watchPosition(options, (p, err) => {
+        .watchPosition(watchOptions, (p, err) => {
           if (stopped) return;
           if (err || !p) onError(pluginPositionError(err ?? 'no position'));
           else onFix(toFix(p.coords));

@@ -54,6 +54,8 @@ export function shellPush(plugin: PushPlugin): PushFacility {
         handles.push(plugin.addListener('registration', (t) => resolve(t.value)));
         handles.push(plugin.addListener('registrationError', (e) => reject(new Error(e.error))));
       });
+      // A registration error may come before `register` has answered; it is awaited below.
+      token.catch(() => undefined);
       try {
         await plugin.register();
         return await token;
