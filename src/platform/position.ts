@@ -46,7 +46,7 @@ export function browserPositionError(err: { code: number; message?: string }): P
   return positionError(code, err.message ?? '');
 }
 
-// One fix gives up after 30 s; a watch has no limit, so a phone indoors is not told off every half minute.
+// One fix gives up after 30 s; a watch keeps waiting for its next fix however long it takes.
 const options = { enableHighAccuracy: true, timeout: 30000, maximumAge: 0 };
 const watchOptions = { enableHighAccuracy: true, maximumAge: 0 };
 
