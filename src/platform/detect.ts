@@ -1,15 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import { browserScriptHost, type Platform } from './index';
+import { browserFacilities } from './facilities';
 import { browserFileTransfer } from './transfer';
 
 /**
- * The facilities of this run. Inside the phone shell they come from its plug-ins, loaded on demand; in a
- * plain browser only script loading and uploads exist. A page may hand in stand-ins under
- * `window.platformFakes` before the app starts (the browser tests do), which take the place of the
- * detected ones.
+ * The facilities of this run: the web view's own features first (uploads among them, through the web
+ * view's fetch), then, inside the phone shell, its plug-ins, loaded on demand, in their place. A page may
+ * hand in stand-ins under `window.platformFakes` before the app starts (the browser tests do), which take
+ * the place of the detected ones.
  */
 export async function detectPlatform(win: Window & typeof globalThis): Promise<Platform> {
-  // Uploads go through the web view's own fetch, in the phone shell as in a plain browser.
   const platform: Platform = {
     name: Capacitor.getPlatform(),
     scripts: browserScriptHost(win),
@@ -31,6 +31,11 @@ export async function detectPlatform(win: Window & typeof globalThis): Promise<P
       platform.statusBar = { setDefaultStyle: () => StatusBar.setStyle({ style: Style.Light }) };
     }
   }
+  Object.assign(
+    platform,
+    browserFacilities(win),
+    Capacitor.isNativePlatform() ? await (await import('./shell')).shellFacilities(win) : {},
+  );
   const fakes = (win as { platformFakes?: Partial<Platform> }).platformFakes;
   return fakes ? { ...platform, ...fakes } : platform;
 }

@@ -1,8 +1,24 @@
+import type { AudioPlayer, SoundPlayer } from './audio';
+import type { NativeAlertFacility } from './alert';
+import type { BackgroundNotifier } from './background';
+import type { BadgeFacility } from './badge';
+import type { BarcodeScanner } from './barcode';
+import type { PhoneCallFacility } from './call';
+import type { CameraFacility } from './camera';
+import type { ContactPicker } from './contacts';
+import type { FileStore } from './files';
+import type { BrowserOpener, NavigationLauncher } from './launcher';
+import type { NetworkFacility } from './network';
+import type { NotifyFacility } from './notify';
+import type { PositionFacility } from './position';
+import type { PushFacility } from './push';
+import type { SmsFacility } from './sms';
 import type { FileTransfer } from './transfer';
+import type { WifiFacility } from './wifi';
 
 /**
- * Phone facilities. Each one is optional: outside the phone shell (a plain browser, tests) it is absent and
- * the feature that needs it switches itself off without a word.
+ * Phone facilities. Each one is optional: where neither the phone shell nor the browser has it (and in
+ * tests that give none) it is absent, and the feature that needs it switches itself off without a word.
  */
 export interface AppInfo {
   version: string;
@@ -37,6 +53,25 @@ export interface Platform {
   statusBar?: StatusBarFacility;
   scripts?: ScriptHost;
   transfer?: FileTransfer;
+  position?: PositionFacility;
+  sms?: SmsFacility;
+  phoneCall?: PhoneCallFacility;
+  wifi?: WifiFacility;
+  push?: PushFacility;
+  badge?: BadgeFacility;
+  notify?: NotifyFacility;
+  nativeAlert?: NativeAlertFacility;
+  sound?: SoundPlayer;
+  audio?: AudioPlayer;
+  /** The Android shell's background notification service. */
+  notifier?: BackgroundNotifier;
+  barcode?: BarcodeScanner;
+  contacts?: ContactPicker;
+  camera?: CameraFacility;
+  files?: FileStore;
+  navigation?: NavigationLauncher;
+  browser?: BrowserOpener;
+  network?: NetworkFacility;
 }
 
 export function browserScriptHost(win: Window & typeof globalThis): ScriptHost {
