@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { browserScriptHost, type Platform } from './index';
 import { browserFacilities } from './facilities';
-import { browserFileTransfer } from './transfer';
 
 /**
  * The facilities of this run: the web view's own features first (uploads among them, through the web
@@ -10,11 +9,7 @@ import { browserFileTransfer } from './transfer';
  * the place of the detected ones.
  */
 export async function detectPlatform(win: Window & typeof globalThis): Promise<Platform> {
-  const platform: Platform = {
-    name: Capacitor.getPlatform(),
-    scripts: browserScriptHost(win),
-    transfer: browserFileTransfer(win.fetch.bind(win)),
-  };
+  const platform: Platform = { name: Capacitor.getPlatform(), scripts: browserScriptHost(win) };
   if (Capacitor.isNativePlatform()) {
     if (Capacitor.isPluginAvailable('App')) {
       const { App } = await import('@capacitor/app');

@@ -12,6 +12,7 @@ import { browserNetwork } from './network';
 import { browserNotify } from './notify';
 import { browserPosition } from './position';
 import { browserSms } from './sms';
+import { browserFileTransfer } from './transfer';
 
 export type Win = Window & typeof globalThis;
 
@@ -32,6 +33,8 @@ export function browserFacilities(win: Win): Partial<Platform> {
     network: browserNetwork(win),
     camera: browserCamera(win),
   };
+  // Uploads go through the web view's own fetch, in the phone shell as in a plain browser.
+  if (typeof win.fetch === 'function') found.transfer = browserFileTransfer(win.fetch.bind(win));
   if (nav.geolocation) found.position = browserPosition(nav.geolocation);
   if (typeof win.Audio === 'function') {
     found.audio = browserAudioPlayer(win);

@@ -322,6 +322,7 @@ describe('the upload facility of a run', () => {
     const urls: string[] = [];
     const win = {
       fetch: async (url: string) => (urls.push(url), new Response('{"status":0}')),
+      navigator: {},
       platformFakes: undefined,
     };
     const platform = await detectPlatform(win as never);
