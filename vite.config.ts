@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
 // they keep their names: served from src/img while developing and copied to dist/img by the build.
 function pictures(): Plugin {
   const dir = new URL('./src/img/', import.meta.url).pathname;
-  const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml' };
+  const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif' };
   return {
     name: 'app-pictures',
     configureServer(server) {

@@ -24,12 +24,16 @@ import { createConstants } from './core/constants';
 import { createFilters, loadDateLocale } from './shell/filters';
 import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
+import { installMapProvider } from './shell/mapEnv';
+import type { MapService } from './map/service';
 
 declare global {
   interface Window {
     appConfig?: unknown;
     _gaq?: unknown[][];
     _hmt?: unknown[][];
+    /** Set by the browser tests before the app starts: handed the map service once it exists. */
+    mapProbe?: (map: MapService) => void;
   }
 }
 
@@ -72,6 +76,8 @@ async function start() {
   // What one account typed into a kept screen is not shown to the next one.
   ctx.events.on('logout', () => services.kept.clear());
   warmAvatars(ctx, device.avatarData);
+  installMapProvider(window, ctx);
+  window.mapProbe?.(ctx.map);
   startMapViewSaver(ctx, () => ctx.map.getView());
 
   const app = createApp(App)
@@ -81,6 +87,7 @@ async function start() {
   await router.isReady();
   app.mount('#app');
   attachAnalytics(analytics, window);
+  ctx.map.shellReady();
 
   useBackButton(BACK_KEY_PRIORITY, (next) => {
     if (document.querySelector(OVERLAYS)) return next();

@@ -1,0 +1,25 @@
+import type { AppContext } from '../core/context';
+import type { ProviderEnv } from '../map/contract';
+import { injectScript } from '../map/listeners';
+import { loadProviderKit } from '../map/load';
+
+/** What the map providers need from the page: its document, script loading, the reload, the settings. */
+export function browserProviderEnv(win: Window & typeof globalThis, ctx: AppContext): ProviderEnv {
+  const slots = win as unknown as Record<string, unknown>;
+  return {
+    doc: win.document,
+    loadScript: (id, url, onError) => injectScript(win.document, id, url, onError),
+    define: (name, fn) => void (slots[name] = fn),
+    report: (record) => ctx.events.emit('eventreport', record),
+    reload: () => win.location.reload(),
+    config: ctx.config,
+    language: ctx.pomel.getCurLang(),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (timer) => win.clearTimeout(timer as number),
+  };
+}
+
+/** Hands the map service the chosen provider, to be fetched by its first `promise`. */
+export function installMapProvider(win: Window & typeof globalThis, ctx: AppContext): void {
+  ctx.map.setKitLoader(() => loadProviderKit(ctx.config.useGoogleService, browserProviderEnv(win, ctx)));
+}
