@@ -508,3 +508,87 @@ describe('slots and free values', () => {
     expect(typeof ctx.map.showMakers === 'function').toBe(present);
   });
 });
+
+describe('the Google info box', () => {
+  /** The info-box add-on's stand-in: opening and closing recorded. */
+  function infoBoxAddon() {
+    const boxes: InfoBox[] = [];
+    class InfoBox {
+      shown = false;
+      at?: unknown;
+      constructor(public options: unknown) {
+        boxes.push(this);
+      }
+      setPosition(p: unknown) {
+        this.at = p;
+      }
+      open(map: unknown) {
+        this.shown = Boolean(map);
+      }
+      close() {
+        this.shown = false;
+      }
+    }
+    const addons: GoogleAddons = {
+      clusterer: () => Promise.reject(new Error('not in this test')),
+      infoBox: async () => InfoBox as any,
+    };
+    return { addons, boxes };
+  }
+
+  async function withBox() {
+    const fakes = installFakeGoogleMaps();
+    const addon = infoBoxAddon();
+    const m = mapOn('google', { addons: addon.addons });
+    m.map.setInfoBoxContent(() => document.createElement('div'));
+    const view = await loaded(m);
+    await flush();
+    const box = m.map.getInfobox()!;
+    const Avatar = m.map.getAvatarMarker()!;
+    box.open(new Avatar({ lat: 22.5, lng: 114 }, 'img/child.png', view, 'x'));
+    const tapMap = () => fakes.event.trigger(fakes.made.maps[0], 'click', {});
+    return { m, view, box, tapMap, native: addon.boxes[0] };
+  }
+
+  it('a map tap with the box open closes it 400 ms later', async () => {
+    const { m, box, tapMap, native } = await withBox();
+    expect(native.shown).toBe(true);
+    tapMap();
+    expect(box.isOpen()).toBe(true);
+    m.page.runTimers(400);
+    expect(box.isOpen()).toBe(false);
+    expect(native.shown).toBe(false);
+  });
+
+  it('the map tap that comes with a tap on an avatar leaves it open, and clears the flag', async () => {
+    const { m, view, box, tapMap } = await withBox();
+    view.clickedByMarker = true;
+    tapMap();
+    m.page.runTimers(400);
+    expect(box.isOpen()).toBe(true);
+    expect(view.clickedByMarker).toBe(false);
+  });
+
+  it('closes by itself 5 s after it was last opened or moved', async () => {
+    const { m, box } = await withBox();
+    box.setPosition({ lat: 22.6, lng: 114 });
+    expect(m.page.timers.filter((t) => t.ms === 5000 && !t.cleared)).toHaveLength(1);
+    m.page.runTimers(5000);
+    expect(box.isOpen()).toBe(false);
+  });
+
+  it('an add-on that cannot load leaves the map without a box', async () => {
+    installFakeGoogleMaps();
+    const m = mapOn('google', {
+      addons: {
+        clusterer: () => Promise.reject(new Error('x')),
+        infoBox: () => Promise.reject(new Error('x')),
+      },
+    });
+    m.map.setInfoBoxContent(() => document.createElement('div'));
+    await loaded(m);
+    await flush();
+    expect(m.map.getInfobox()).toBeUndefined();
+    expect(m.ctx.state.mapstatus).toBe(1);
+  });
+});
