@@ -189,12 +189,14 @@ export interface LineStyle {
 
 export const BASE_STATION_RADIUS = 300;
 export const CIRCLE_STROKE = '#91D3E5';
-export const ACCURACY_CIRCLE: CircleStyle = {
+/** The base-station circle's look; its fill opacity differs between the providers. */
+export const lightBlueCircle = (fillOpacity: number): CircleStyle => ({
   strokeColor: CIRCLE_STROKE,
   strokeWeight: 1,
   fillColor: CIRCLE_STROKE,
-  fillOpacity: 0.2,
-};
+  fillOpacity,
+});
+export const ACCURACY_CIRCLE = lightBlueCircle(0.2);
 export const FENCE_CIRCLE: CircleStyle = {
   strokeColor: '#F9E40F',
   strokeOpacity: 1,

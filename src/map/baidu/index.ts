@@ -1,10 +1,10 @@
 /// <reference types="baidumap-web-sdk" />
 import {
-  CIRCLE_STROKE,
   CLUSTER_IMAGE,
   CLUSTER_SIZES,
   INFO_BOX_CLOSE_MS,
   INFO_WINDOW_CLOSE_MS,
+  lightBlueCircle,
   parsePointText,
   pointText,
   type AvatarMarker,
@@ -38,12 +38,7 @@ export const DEFAULT_CENTER = '39.915,116.404';
 /** The zoom of a first start, when no zoom is saved. */
 export const DEFAULT_ZOOM = 12;
 export const TILE_WATCHDOG_MS = 10000;
-const BASE_STATION: CircleStyle = {
-  strokeColor: CIRCLE_STROKE,
-  strokeWeight: 1,
-  fillColor: CIRCLE_STROKE,
-  fillOpacity: 0.2,
-};
+const BASE_STATION = lightBlueCircle(0.2);
 
 const toPoint = (p: LatLngLiteral) => new BMap.Point(p.lng, p.lat);
 const fromPoint = (p: BMap.Point): MapPoint => ({ lat: p.lat, lng: p.lng, text: pointText(p) });

@@ -1,10 +1,10 @@
 /// <reference types="google.maps" />
 import {
-  CIRCLE_STROKE,
   CLUSTER_IMAGE,
   CLUSTER_SIZES,
   INFO_BOX_CLOSE_MS,
   INFO_WINDOW_CLOSE_MS,
+  lightBlueCircle,
   parsePointText,
   roundedPointText,
   type AvatarMarker,
@@ -30,12 +30,7 @@ import { clusterHeading, defaultAddons, type GoogleAddons } from './addons';
 export const DEFAULT_CENTER = '39.8333333,-98.5833333';
 /** How long after a map tap the info box closes, unless the tap was on an avatar. */
 export const MAP_TAP_CLOSE_MS = 400;
-const BASE_STATION: CircleStyle = {
-  strokeColor: CIRCLE_STROKE,
-  strokeWeight: 1,
-  fillColor: CIRCLE_STROKE,
-  fillOpacity: 0.35,
-};
+const BASE_STATION = lightBlueCircle(0.35);
 
 const toLatLng = (p: LatLngLiteral) => new google.maps.LatLng(p.lat, p.lng);
 const fromLatLng = (p: google.maps.LatLng): MapPoint => {
