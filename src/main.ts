@@ -26,14 +26,15 @@ import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
 import { installMapProvider } from './shell/mapEnv';
 import type { MapService } from './map/service';
+import type { SharedState } from './core/state';
 
 declare global {
   interface Window {
     appConfig?: unknown;
     _gaq?: unknown[][];
     _hmt?: unknown[][];
-    /** Set by the browser tests before the app starts: handed the map service once it exists. */
-    mapProbe?: (map: MapService) => void;
+    /** Set by the browser tests before the app starts: handed the map service and the shared state. */
+    mapProbe?: (map: MapService, state: SharedState) => void;
   }
 }
 
@@ -77,7 +78,7 @@ async function start() {
   ctx.events.on('logout', () => services.kept.clear());
   warmAvatars(ctx, device.avatarData);
   installMapProvider(window, ctx);
-  window.mapProbe?.(ctx.map);
+  window.mapProbe?.(ctx.map, ctx.state);
   startMapViewSaver(ctx, () => ctx.map.getView());
 
   const app = createApp(App)

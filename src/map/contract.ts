@@ -243,7 +243,7 @@ export interface ProviderSession {
   createInfoBox(content: HTMLElement): Promise<InfoBox | undefined>;
   /** Puts history points on the map, from the last to the first (Baidu only). */
   showMakers?(markers: HistoryPoint[]): void;
-  /** Heading arrow angle is ignored by some providers at creation. */
+  /** The phone's heading arrow's first turn: Google makes it unturned, it turns at the next fix. */
   myLocAngle(angle: number): number | undefined;
 }
 

@@ -592,3 +592,29 @@ describe('the Google info box', () => {
     expect(m.ctx.state.mapstatus).toBe(1);
   });
 });
+
+describe("the phone's position", () => {
+  it.each([
+    ['baidu', 'rotate(45deg)'],
+    ['google', ''],
+  ] as const)('%s: an arrow and an accuracy circle, hidden and shown together', async (provider, turn) => {
+    if (provider === 'baidu') installFakeBMap();
+    else installFakeGoogleMaps();
+    const m = mapOn(provider);
+    await loaded(m);
+    const myLoc = m.map.createMyLoc({ lat: 22.5, lng: 114 }, 80, 45);
+    expect(m.map.getMyLoc()).toBe(myLoc);
+    if (provider === 'baidu') {
+      const el = myLoc.arrow.element!;
+      expect(el.className).toBe('mapavatar navdirection');
+      expect(el.querySelector('img')!.style.transform).toBe(turn);
+      myLoc.hide();
+      expect(el.style.display).toBe('none');
+      myLoc.show();
+      expect(el.style.display).toBe('');
+    } else {
+      // Made without an angle: the arrow turns at the next fix.
+      expect(myLoc.arrow.getImg()?.style.transform ?? '').toBe(turn);
+    }
+  });
+});

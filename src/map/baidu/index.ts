@@ -244,8 +244,7 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
     showMakers(markers) {
       for (let i = markers.length - 1; i >= 0; i--) markers[i].setMap(view);
     },
-    // The arrow is made without an angle; it turns at the next fix.
-    myLocAngle: () => undefined,
+    myLocAngle: (angle) => angleOf(angle) ?? 0,
   };
 }
 

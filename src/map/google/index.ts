@@ -353,7 +353,8 @@ function createSession(
         ...listeners,
       };
     },
-    myLocAngle: (angle) => angleOf(angle),
+    // The arrow is made without an angle; it turns at the next fix.
+    myLocAngle: () => undefined,
   };
 }
 
