@@ -11,6 +11,8 @@ declare global {
     // eslint-disable-next-line no-var
     var Overlay: { new (): Overlay; prototype: Overlay };
     interface Map {
+      /** Measures the element again after its size changed. */
+      checkResize?(): void;
       addEventListener(event: string, handler: Function): void; // eslint-disable-line @typescript-eslint/no-unsafe-function-type
       removeEventListener(event: string, handler: Function): void; // eslint-disable-line @typescript-eslint/no-unsafe-function-type
     }

@@ -97,7 +97,7 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
     addListener: viewListeners.addListener,
     removeListener: viewListeners.removeListener,
     clickedByMarker: false,
-    resize: () => native.setCenter(native.getCenter()),
+    resize: () => native.checkResize?.(),
     container,
   };
 
