@@ -297,8 +297,15 @@ export function installFakeGoogleMaps(options: { predictions?: string[]; address
     },
   };
   class MVC {
+    [key: string]: any;
     addListener(name: string, fn: Handler) {
       return event.addListener(this, name, fn);
+    }
+    get(key: string) {
+      return this[key];
+    }
+    set(key: string, value: unknown) {
+      this[key] = value;
     }
   }
   class LatLng {
@@ -426,11 +433,13 @@ export function installFakeGoogleMaps(options: { predictions?: string[]; address
   class InfoWindow extends MVC {
     content: unknown;
     position?: LatLng;
-    opened = false;
     constructor(opts: any) {
       super();
-      this.content = opts.content;
+      Object.assign(this, opts);
       made.infoWindows.push(this);
+    }
+    get opened() {
+      return Boolean(this.map);
     }
     setContent(c: unknown) {
       this.content = c;
@@ -441,11 +450,11 @@ export function installFakeGoogleMaps(options: { predictions?: string[]; address
     setPosition(p: LatLng) {
       this.position = p;
     }
-    open() {
-      this.opened = true;
+    open(map: unknown) {
+      this.set('map', map ?? {});
     }
     close() {
-      this.opened = false;
+      this.set('map', null);
     }
   }
   const g = globalThis as any;

@@ -618,3 +618,17 @@ describe("the phone's position", () => {
     }
   });
 });
+
+describe("the Google map's own pop-ups", () => {
+  it('a window made without noSupress never opens; the app’s own does', async () => {
+    const { made } = installFakeGoogleMaps();
+    const m = mapOn('google');
+    await loaded(m);
+    const foreign = new (globalThis as any).google.maps.InfoWindow({ content: 'Lianhuashan Park' });
+    foreign.open(m.map.getMap());
+    expect(foreign.opened).toBe(false);
+    const { infowindow } = await m.map.getInfoWindow();
+    infowindow.open(m.map.getMap()!);
+    expect(made.infoWindows.filter((w) => w.opened)).toEqual([made.infoWindows[1]]);
+  });
+});

@@ -60,13 +60,27 @@ export function createGoogleProvider(env: ProviderEnv, addons: GoogleAddons = de
   };
 }
 
+/**
+ * The map's own pop-ups about places of interest never open: an info window opens only when it was made
+ * with the option `noSupress`, as the app's own are. Opening goes through the window's `set("map", …)`.
+ */
+function suppressForeignInfoWindows(): void {
+  const proto = google.maps.InfoWindow.prototype as google.maps.InfoWindow & { appGuarded?: boolean };
+  if (proto.appGuarded) return;
+  proto.appGuarded = true;
+  const set = proto.set;
+  proto.set = function (this: google.maps.InfoWindow, key: string, value: unknown) {
+    if (key === 'map' && value && !this.get('noSupress')) return;
+    set.call(this, key, value);
+  };
+}
+
 /** The library adds a link to its web font; the app keeps its own fonts and downloads none. */
 function dropWebFont(doc: Document): void {
   const head = doc.head as HTMLHeadElement & { keepsOwnFonts?: boolean };
   if (head.keepsOwnFonts) return;
   head.keepsOwnFonts = true;
-  const isFont = (node: Node) =>
-    node instanceof HTMLLinkElement && /fonts\.googleapis\.com\/css\?family=Roboto/.test(node.href);
+  const isFont = (node: Node) => node instanceof HTMLLinkElement && /\/css\?family=Roboto/.test(node.href);
   const insertBefore = head.insertBefore.bind(head);
   const appendChild = head.appendChild.bind(head);
   head.insertBefore = <T extends Node>(node: T, child: Node | null): T =>
@@ -80,6 +94,7 @@ function createSession(
   container: HTMLElement,
   saved: SavedMapView,
 ): ProviderSession {
+  suppressForeignInfoWindows();
   dropWebFont(env.doc);
   // Only an absent centre takes the default; a saved "0,0" is where the map opens.
   const centre = parsePointText(saved.center ?? DEFAULT_CENTER) ?? parsePointText(DEFAULT_CENTER)!;
@@ -91,7 +106,7 @@ function createSession(
     panControl: false,
     zoomControl: false,
     streetViewControl: false,
-    // The map's own place-of-interest bubbles never open; only the app's windows do.
+    // Taps on the map's own places of interest are not even taken (the library honours this option).
     clickableIcons: false,
   } as google.maps.MapOptions);
 
@@ -170,7 +185,7 @@ function createSession(
   }
 
   function createInfoWindow(): InfoWindow {
-    const iw = new google.maps.InfoWindow({ content: '' });
+    const iw = new google.maps.InfoWindow({ content: '', noSupress: true } as google.maps.InfoWindowOptions);
     const timer = restartingTimer(env, INFO_WINDOW_CLOSE_MS, () => iw.close());
     return {
       setContent: (content) => iw.setContent(content),
