@@ -44,8 +44,6 @@ export interface MapListener {
   remove(): void;
 }
 
-export type MapHandler = (...args: never[]) => void;
-
 /** `addListener`, `removeListener` and, on markers, `trigger`, over the provider's own events. */
 export interface Listenable {
   addListener(event: string, handler: (...args: any[]) => void): MapListener; // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -17,6 +17,7 @@ import {
   type MapCircle,
   type MapPoint,
   type MapViewOps,
+  type MarkerOptions,
   type MarkerClusterer,
   type ProviderEnv,
   type ProviderKit,
@@ -24,14 +25,8 @@ import {
   type SavedMapView,
   type StandardMarker,
 } from '../contract';
-import {
-  angleOf,
-  buildAvatarElement,
-  createListeners,
-  firstOfEqual,
-  placeAvatar,
-  restartingTimer,
-} from '../listeners';
+import { createListeners } from '../listeners';
+import { angleOf, buildAvatarElement, firstOfEqual, placeAvatar, restartingTimer } from '../drawing';
 import './bmap-extra';
 
 export const DEFAULT_CENTER = '39.915,116.404';
@@ -122,10 +117,7 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
     };
   }
 
-  function marker(
-    point: LatLngLiteral,
-    options: { image: string; size: number; zIndex?: number; onMap: boolean },
-  ) {
+  function marker(point: LatLngLiteral, options: MarkerOptions) {
     const size = new BMap.Size(options.size, options.size);
     const icon = new BMap.Icon(options.image, size, { imageSize: size } as BMap.IconOptions);
     icon.setImageSize(size);

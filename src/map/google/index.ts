@@ -17,6 +17,7 @@ import {
   type MapCircle,
   type MapPoint,
   type MapViewOps,
+  type MarkerOptions,
   type MarkerClusterer,
   type ProviderEnv,
   type ProviderKit,
@@ -24,7 +25,8 @@ import {
   type SavedMapView,
   type StandardMarker,
 } from '../contract';
-import { angleOf, buildAvatarElement, createListeners, placeAvatar, restartingTimer } from '../listeners';
+import { createListeners } from '../listeners';
+import { angleOf, buildAvatarElement, placeAvatar, restartingTimer } from '../drawing';
 import { clusterHeading, defaultAddons, type GoogleAddons } from './addons';
 
 export const DEFAULT_CENTER = '39.8333333,-98.5833333';
@@ -162,10 +164,7 @@ function createSession(
     };
   }
 
-  function marker(
-    point: LatLngLiteral,
-    options: { image: string; size: number; zIndex?: number; onMap: boolean },
-  ) {
+  function marker(point: LatLngLiteral, options: MarkerOptions) {
     const m = new google.maps.Marker({
       position: toLatLng(point),
       icon: { url: options.image, scaledSize: new google.maps.Size(options.size, options.size) },
