@@ -13,6 +13,18 @@ export function buildAvatarElement(doc: Document, image: string, classes: string
   return { el, img };
 }
 
+/** Turns the image by a numeric angle; an absent or non-numeric one leaves it. Gives the angle in force. */
+export function turnImage<T extends number | undefined>(
+  img: HTMLImageElement | undefined,
+  current: T,
+  angle: unknown,
+): number | T {
+  const value = angleOf(angle);
+  if (value === undefined) return current;
+  if (img) img.style.transform = `rotate(${value}deg)`;
+  return value;
+}
+
 /** Bottom edge 5 pixels above the point, centred on it. */
 export function placeAvatar(el: HTMLElement, x: number, y: number): void {
   el.style.left = `${x - el.offsetWidth / 2}px`;

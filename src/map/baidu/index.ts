@@ -26,7 +26,14 @@ import {
   type StandardMarker,
 } from '../contract';
 import { createListeners } from '../listeners';
-import { angleOf, buildAvatarElement, firstOfEqual, placeAvatar, restartingTimer } from '../drawing';
+import {
+  angleOf,
+  buildAvatarElement,
+  turnImage,
+  firstOfEqual,
+  placeAvatar,
+  restartingTimer,
+} from '../drawing';
 import './bmap-extra';
 
 export const DEFAULT_CENTER = '39.915,116.404';
@@ -334,10 +341,7 @@ function defineAvatarMarker(env: ProviderEnv, native: BMap.Map): AvatarMarkerCla
     }
 
     setAngle(angle?: unknown) {
-      const value = angleOf(angle);
-      if (value === undefined) return;
-      this.angle = value;
-      if (this.img) this.img.style.transform = `rotate(${value}deg)`;
+      this.angle = turnImage(this.img, this.angle, angle);
     }
 
     setMap(map?: MapViewOps | null) {

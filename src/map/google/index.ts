@@ -26,7 +26,7 @@ import {
   type StandardMarker,
 } from '../contract';
 import { createListeners } from '../listeners';
-import { angleOf, buildAvatarElement, placeAvatar, restartingTimer } from '../drawing';
+import { buildAvatarElement, turnImage, placeAvatar, restartingTimer } from '../drawing';
 import { clusterHeading, defaultAddons, type GoogleAddons } from './addons';
 
 export const DEFAULT_CENTER = '39.8333333,-98.5833333';
@@ -483,10 +483,7 @@ function defineAvatarMarker(env: ProviderEnv, native: google.maps.Map): AvatarMa
     }
 
     setAngle(angle?: unknown) {
-      const value = angleOf(angle);
-      if (value === undefined) return;
-      this.angle = value;
-      if (this.img) this.img.style.transform = `rotate(${value}deg)`;
+      this.angle = turnImage(this.img, this.angle, angle);
     }
 
     setMap(map?: MapViewOps | null) {
