@@ -12,6 +12,8 @@
 var TILE = 256;
 var MAX_LAT = 85.05112878;
 var EARTH_RADIUS = 6378137;
+// Tiles are drawn at the screen's density (up to 2), so that lines stay sharp on a phone.
+var TILE_SCALE = Math.min(2, Math.max(1, Math.round(window.devicePixelRatio || 1)));
 
 function clamp(v, lo, hi) {
   return Math.max(lo, Math.min(hi, v));
@@ -106,6 +108,7 @@ function hash(a, b) {
 /** Streets every 1/512 degree-ish cell of world space; major roads every 8 cells; parks by hash. */
 function drawTile(canvas, tx, ty, z, type) {
   var ctx = canvas.getContext('2d');
+  ctx.setTransform(TILE_SCALE, 0, 0, TILE_SCALE, 0, 0);
   var p = PALETTES[type] || PALETTES.normal;
   ctx.fillStyle = p[0];
   ctx.fillRect(0, 0, TILE, TILE);
@@ -305,8 +308,7 @@ View.prototype.render = function () {
       var tile = this.tiles[key];
       if (!tile) {
         tile = el('canvas', '', 'position:absolute;width:256px;height:256px');
-        tile.width = TILE;
-        tile.height = TILE;
+        tile.width = tile.height = TILE * TILE_SCALE;
         drawTile(tile, tx, ty, z, this.type);
         this.tiles[key] = tile;
         this.tileLayer.appendChild(tile);
