@@ -500,6 +500,15 @@ describe('the stand-in Google library', () => {
     });
     await expect.poll(() => page.locator('.gm-style-iw').allTextContents()).toEqual(['ours×']);
 
+    // Elements named like the app's text keys, on which the app's text sheets must put nothing.
+    for (const selector of [
+      '.standin-copyright.name',
+      '.standin-scale.address',
+      '.standin-poi.time',
+      '.gm-style-mtc.search',
+    ])
+      expect(await page.locator(selector).count(), selector).toBeGreaterThan(0);
+
     await page.getByRole('menuitemradio', { name: 'Show satellite' }).click();
     expect(await page.evaluate(() => (window as Any).map.getMapTypeId())).toBe('hybrid');
     const fonts = await page.evaluate(() => [...document.head.querySelectorAll('link')].map((l) => l.href));

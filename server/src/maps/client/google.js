@@ -381,7 +381,6 @@ function GoogleMap(div, opts) {
   this.__div = div;
   this.__pending = { moved: false, zoomed: false };
   this.__idleTimer = 0;
-  this.__tilesReported = false;
   this.mapTypes = new MapTypeRegistry();
   for (var k in MapTypeId) this.mapTypes.set(MapTypeId[k], { name: k.charAt(0) + k.slice(1).toLowerCase() });
   this.controls = [];
@@ -478,10 +477,7 @@ GoogleMap.prototype.__viewChanged = function (kind) {
   var map = this;
   clearTimeout(this.__idleTimer);
   this.__idleTimer = setTimeout(function () {
-    if (!map.__tilesReported && !STANDIN.tilesNeverLoad) {
-      map.__tilesReported = true;
-      event.trigger(map, 'tilesloaded');
-    }
+    if (!STANDIN.tilesNeverLoad) event.trigger(map, 'tilesloaded');
     event.trigger(map, 'idle');
   }, 30);
 };
