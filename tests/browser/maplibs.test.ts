@@ -234,8 +234,12 @@ describe('the stand-in Baidu library', () => {
       mc.addMarkers([0, 1, 2, 3, 4].map((i) => new B.Marker(new B.Point(first.lng + i * 0.0002, first.lat))));
       const px = map.pointToOverlayPixel(first);
       const win = new B.InfoWindow('<b>Lily</b> was here', { width: 0, offset: new B.Size(0, -50) });
+      let opened = 0;
+      win.addEventListener('open', () => opened++);
       map.openInfoWindow(win, first);
-      return { count: mc.getClustersCount(), px, open: win.isOpen() };
+      // Opened again while open: reported again, as a provider restarts its close timer on each.
+      map.openInfoWindow(win, first);
+      return { count: mc.getClustersCount(), px, open: win.isOpen(), opened };
     }, CLUSTER);
     expect(out.count).toBe(1);
     const cluster = page.getByText('5', { exact: true });
@@ -245,7 +249,7 @@ describe('the stand-in Baidu library', () => {
     expect(Math.abs(cr.left + cr.width / 2 - out.px.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(cr.top + cr.height / 2 - out.px.y)).toBeLessThanOrEqual(1);
     expect(await page.locator('.BMap_Marker').count()).toBe(1);
-    expect(out.open).toBe(true);
+    expect([out.open, out.opened]).toEqual([true, 2]);
     const bubble = await rect(page, '.BMap_pop');
     expect(Math.abs((bubble.left + bubble.right) / 2 - out.px.x)).toBeLessThanOrEqual(1);
     // The tail's tip (8 pixels below the box) stands on the point moved by the offset.
@@ -480,6 +484,18 @@ describe('the stand-in Google library', () => {
     await expect.poll(() => page.locator('.gm-style-iw').count()).toBe(1);
     await page.locator('.gm-style-iw button[aria-label="Close"]').click();
     await expect.poll(() => page.locator('.gm-style-iw').count()).toBe(0);
+
+    // The map's tap comes first and names the place; stop() keeps the place's window shut.
+    await page.evaluate(() =>
+      (window as Any).map.addListener('click', (e: Any) => {
+        (window as Any).placeId = e.placeId;
+        e.stop();
+      }),
+    );
+    await page.locator('.standin-poi', { hasText: 'Lianhuashan Park' }).click();
+    expect(await page.evaluate(() => (window as Any).placeId)).toBe('standin-poi-1');
+    expect(await page.locator('.gm-style-iw').count()).toBe(0);
+    await page.evaluate(() => (window as Any).google.maps.event.clearListeners((window as Any).map, 'click'));
 
     // The screening a provider installs: only windows made with noSupress may open.
     await page.evaluate(() => {

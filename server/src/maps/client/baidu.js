@@ -973,15 +973,13 @@ BaiduMap.prototype.openInfoWindow = function (win, point) {
     });
     setContent(win.bubble.body, win.content);
   }
-  var wasOpen = win.map === this;
   win.map = this;
   this.__infoWindow = win;
   if (!win.bubble.box.parentNode) this.getPanes().floatPane.appendChild(win.bubble.box);
   win.redraw();
-  if (!wasOpen) {
-    win.dispatchEvent(new BaseEvent('open', win), { point: point });
-    map.dispatchEvent(new BaseEvent('infowindowopen', map), { infoWindow: win });
-  }
+  // Every opening is reported, also of a window that was open already (it moves to the new point).
+  win.dispatchEvent(new BaseEvent('open', win), { point: point });
+  map.dispatchEvent(new BaseEvent('infowindowopen', map), { infoWindow: win });
 };
 
 BaiduMap.prototype.closeInfoWindow = function () {

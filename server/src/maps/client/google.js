@@ -485,18 +485,28 @@ GoogleMap.prototype.__viewChanged = function (kind) {
 GoogleMap.prototype.__mouse = function (type, ev, px) {
   if (!this.__view.ready) return;
   var at = this.__view.fromPixel(px.x, px.y);
+  var poi = ev.__standinPoi;
   var stopped = false;
   var e = {
     latLng: new LatLng(at.lat, at.lng),
     pixel: new Point(px.x, px.y),
     domEvent: ev,
-    placeId: ev.__standinPlaceId,
+    placeId: poi ? poi.placeId : undefined,
     stop: function () {
       stopped = true;
-      ev.stopPropagation();
     },
   };
-  if (!stopped) event.trigger(this, type, e);
+  event.trigger(this, type, e);
+  // As in the real library, a listener's stop() keeps the place's own window shut.
+  if (poi && type === 'click' && !stopped) this.__openPoi(poi);
+};
+
+GoogleMap.prototype.__openPoi = function (poi) {
+  if (this.__poiWindow) this.__poiWindow.close();
+  var title = el('div', 'poi-info-window', 'font-weight:bold');
+  title.textContent = poi.title;
+  this.__poiWindow = new InfoWindow({ content: title, position: new LatLng(poi.lat, poi.lng) });
+  this.__poiWindow.open(this);
 };
 
 GoogleMap.prototype.setCenter = function (c) {
@@ -641,12 +651,7 @@ GoogleMap.prototype.__drawPois = function () {
     map.__view.addRedraw(place);
     place();
     e.addEventListener('click', function (ev) {
-      ev.__standinPlaceId = 'standin-poi-' + i;
-      if (map.__poiWindow) map.__poiWindow.close();
-      var title = el('div', 'poi-info-window', 'font-weight:bold');
-      title.textContent = poi.title;
-      map.__poiWindow = new InfoWindow({ content: title, position: new LatLng(poi.lat, poi.lng) });
-      map.__poiWindow.open(map);
+      ev.__standinPoi = { placeId: 'standin-poi-' + (i + 1), title: poi.title, lat: poi.lat, lng: poi.lng };
     });
   });
 };
