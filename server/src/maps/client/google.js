@@ -763,6 +763,20 @@ GoogleMap.prototype.__projection = function () {
   };
 };
 
+/** get<Name> and set<Name> through the object's values; positions may be given as literals. */
+function valueAccessors(proto, names) {
+  names.forEach(function (n) {
+    var key = n === 'ZIndex' ? 'zIndex' : n.charAt(0).toLowerCase() + n.slice(1);
+    var toValue = key === 'position' || key === 'center' ? latLngOf : null;
+    proto['set' + n] = function (v) {
+      this.set(key, toValue ? toValue(v) : v);
+    };
+    proto['get' + n] = function () {
+      return this.get(key);
+    };
+  });
+}
+
 /**
  * The library's own drawn objects share one life: they are on the map while `map` is set, redrawn
  * with the view and whenever one of their values changes.
@@ -832,7 +846,7 @@ function Marker(opts) {
 inherit(Marker, Drawn);
 Marker.MAX_ZINDEX = 1000000;
 Marker.prototype.__pane = 'overlayMouseTarget';
-[
+valueAccessors(Marker.prototype, [
   'Position',
   'Icon',
   'Title',
@@ -844,15 +858,7 @@ Marker.prototype.__pane = 'overlayMouseTarget';
   'Animation',
   'Cursor',
   'Shape',
-].forEach(function (n) {
-  var key = n === 'ZIndex' ? 'zIndex' : n.charAt(0).toLowerCase() + n.slice(1);
-  Marker.prototype['set' + n] = function (v) {
-    this.set(key, key === 'position' ? latLngOf(v) : v);
-  };
-  Marker.prototype['get' + n] = function () {
-    return this.get(key);
-  };
-});
+]);
 Marker.prototype.__build = function () {
   var me = this;
   var box = el('div', 'standin-marker', 'position:absolute;cursor:pointer;overflow:hidden');
@@ -937,30 +943,7 @@ Circle.prototype.__place = function (map) {
   if (!c) return;
   drawCircle(this.__shape, map.__view, c.lat(), c.lng(), Number(this.get('radius')) || 0, shapeStyle(this));
 };
-Circle.prototype.setCenter = function (c) {
-  this.set('center', latLngOf(c));
-};
-Circle.prototype.getCenter = function () {
-  return this.get('center');
-};
-Circle.prototype.setRadius = function (r) {
-  this.set('radius', r);
-};
-Circle.prototype.getRadius = function () {
-  return this.get('radius');
-};
-Circle.prototype.setEditable = function (v) {
-  this.set('editable', v);
-};
-Circle.prototype.getEditable = function () {
-  return !!this.get('editable');
-};
-Circle.prototype.setDraggable = function (v) {
-  this.set('draggable', v);
-};
-Circle.prototype.getDraggable = function () {
-  return !!this.get('draggable');
-};
+valueAccessors(Circle.prototype, ['Center', 'Radius', 'Editable', 'Draggable']);
 Circle.prototype.getBounds = function () {
   var c = this.getCenter();
   if (!c) return null;
@@ -1001,10 +984,7 @@ Polyline.prototype.__place = function (map) {
     });
   drawLine(this.__shape, map.__view, pts, shapeStyle(this));
 };
-Polyline.prototype.setEditable = Circle.prototype.setEditable;
-Polyline.prototype.getEditable = Circle.prototype.getEditable;
-Polyline.prototype.setDraggable = Circle.prototype.setDraggable;
-Polyline.prototype.getDraggable = Circle.prototype.getDraggable;
+valueAccessors(Polyline.prototype, ['Editable', 'Draggable']);
 
 /**
  * The info window: showing and hiding follow its `map` value, set by open() and close() through
@@ -1014,24 +994,7 @@ function InfoWindow(opts) {
   this.setValues(opts || {});
 }
 inherit(InfoWindow, MVCObject);
-InfoWindow.prototype.setContent = function (c) {
-  this.set('content', c);
-};
-InfoWindow.prototype.getContent = function () {
-  return this.get('content');
-};
-InfoWindow.prototype.setPosition = function (p) {
-  this.set('position', latLngOf(p));
-};
-InfoWindow.prototype.getPosition = function () {
-  return this.get('position');
-};
-InfoWindow.prototype.setZIndex = function (z) {
-  this.set('zIndex', z);
-};
-InfoWindow.prototype.getZIndex = function () {
-  return this.get('zIndex');
-};
+valueAccessors(InfoWindow.prototype, ['Content', 'Position', 'ZIndex']);
 InfoWindow.prototype.setOptions = function (o) {
   this.setValues(o);
 };
