@@ -3,7 +3,7 @@
 // plain prototype properties, as the clusterer copies OverlayView's members by enumerating them.
 
 /* eslint-disable @typescript-eslint/no-this-alias -- written as the libraries are, callbacks keep their object */
-/* global STANDIN, View, project, unproject, el, setContent, fetchJson, controlButton,
+/* global STANDIN, View, project, unproject, distanceMetres, el, setContent, fetchJson, controlButton,
    ShapeSvg, drawCircle, drawLine, Bubble, POIS, poiElement, attribution */
 
 var gm = {};
@@ -1237,11 +1237,25 @@ gm.SymbolPath = {
   BACKWARD_CLOSED_ARROW: 3,
   BACKWARD_OPEN_ARROW: 4,
 };
-gm.places = {
-  AutocompleteService: AutocompleteService,
-  AutocompleteSessionToken: AutocompleteSessionToken,
-  PlacesServiceStatus: PlacesServiceStatus,
-};
+// As in the real library, the extra libraries exist only when the request named them.
+if (STANDIN.libraries.indexOf('places') >= 0) {
+  gm.places = {
+    AutocompleteService: AutocompleteService,
+    AutocompleteSessionToken: AutocompleteSessionToken,
+    PlacesServiceStatus: PlacesServiceStatus,
+  };
+}
+if (STANDIN.libraries.indexOf('geometry') >= 0) {
+  gm.geometry = {
+    spherical: {
+      computeDistanceBetween: function (a, b) {
+        var p = latLngOf(a);
+        var q = latLngOf(b);
+        return distanceMetres(p.lat(), p.lng(), q.lat(), q.lng());
+      },
+    },
+  };
+}
 gm.version = '3.exp';
 
 window.google = window.google || {};
