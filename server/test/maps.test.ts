@@ -106,6 +106,14 @@ describe('map libraries', () => {
     }
   });
 
+  it.each(Object.keys(libraries()) as (keyof ReturnType<typeof libraries>)[])(
+    "serves %s as code that the app's content security policy runs: no eval, no code from text",
+    async (name) => {
+      const text = await (await get(`${libraries()[name]}&callback=cb`)).text();
+      expect(text).not.toMatch(/\beval\s*\(|\bFunction\s*\(|set(Timeout|Interval)\s*\(\s*['"`]/);
+    },
+  );
+
   it('lets the values of a library object be read back as the add-ons do', async () => {
     const { window: w } = await load(libraries().google);
     const { InfoWindow, MVCObject, event } = w.google.maps;

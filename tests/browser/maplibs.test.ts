@@ -6,7 +6,10 @@ import { CSP } from '../../server/src/app.ts';
 import { useBrowser } from './harness';
 
 // The reference service's stand-in map libraries, driven as the providers drive them and with the
-// add-ons that ship with the app, in a page of the service's origin under its security policy.
+// add-ons that ship with the app, in a page of the service's origin under its security policy. The
+// scripts load under that policy; code run through page.evaluate is exempt from it, so what the
+// add-ons do inside such calls (the Baidu text-icon overlay builds a class with new Function) is
+// checked by the app's own browser tests, not here.
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
