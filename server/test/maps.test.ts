@@ -91,6 +91,29 @@ describe('map libraries', () => {
     },
   );
 
+  it.each([
+    ['places', ['places']],
+    ['geometry,places', ['geometry', 'places']],
+    ['', []],
+  ])('defines the extra Google libraries named in libraries=%s only', async (names, defined) => {
+    const { window: w } = await load(`maps/api/js?v=3.exp&libraries=${names}`);
+    expect(['places', 'geometry'].filter((n) => w.google.maps[n] !== undefined).sort()).toEqual(defined);
+    if (defined.includes('geometry')) {
+      const { LatLng, geometry } = w.google.maps;
+      // 0.01° of latitude is about 1112 m.
+      const d = geometry.spherical.computeDistanceBetween(new LatLng(22.5, 114), new LatLng(22.51, 114));
+      expect(d).toBeCloseTo(1113, -1);
+    }
+  });
+
+  it.each(Object.keys(libraries()) as (keyof ReturnType<typeof libraries>)[])(
+    "serves %s as code that the app's content security policy runs: no eval, no code from text",
+    async (name) => {
+      const text = await (await get(`${libraries()[name]}&callback=cb`)).text();
+      expect(text).not.toMatch(/\beval\s*\(|\bFunction\s*\(|set(Timeout|Interval)\s*\(\s*['"`]/);
+    },
+  );
+
   it('lets the values of a library object be read back as the add-ons do', async () => {
     const { window: w } = await load(libraries().google);
     const { InfoWindow, MVCObject, event } = w.google.maps;

@@ -60,6 +60,7 @@ async function library(
   mode: () => LibraryMode,
   front: keyof typeof FRONTS,
   callback: string | undefined,
+  libraries?: string[],
 ): Promise<FastifyReply> {
   reply.header('Cache-Control', 'no-store');
   if (mode() === 'stall') {
@@ -73,6 +74,7 @@ async function library(
   }
   const settings = {
     tilesNeverLoad: ctx.maps.tiles === 'never',
+    ...(libraries ? { libraries } : {}),
   };
   const ready = callback
     ? `setTimeout(function () {\n  if (typeof window[${JSON.stringify(callback)}] === 'function') window[${JSON.stringify(callback)}]();\n}, 0);\n`
@@ -109,7 +111,8 @@ export function registerMaps(app: FastifyInstance, ctx: Ctx): void {
     if (libraries && libraries.split(',').some((l) => !GOOGLE_LIBRARIES.has(l)))
       throw new HttpError(400, 'libraries names an unknown library');
     const callback = check(q, 'callback', IDENTIFIER, false);
-    return library(ctx, reply, () => (china ? ctx.maps.googleChina : ctx.maps.google), 'google', callback);
+    const mode = () => (china ? ctx.maps.googleChina : ctx.maps.google);
+    return library(ctx, reply, mode, 'google', callback, libraries ? libraries.split(',') : []);
   };
   app.get('/maps/api/js', google(false));
   app.get('/cn/maps/api/js', google(true));

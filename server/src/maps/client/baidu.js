@@ -187,6 +187,20 @@ Overlay.prototype.disableMassClear = function () {
   this.__keep = true;
 };
 
+/** get<Name> and set<Name> for fields whose change redraws the overlay: { Name: field }. */
+function redrawnFields(proto, fields) {
+  Object.keys(fields).forEach(function (name) {
+    var key = fields[name];
+    proto['set' + name] = function (v) {
+      this[key] = v;
+      this.draw();
+    };
+    proto['get' + name] = function () {
+      return this[key];
+    };
+  });
+}
+
 /** Marks an overlay's element so that a tap on it is known to be the overlay's. */
 function own(element, overlay) {
   element.__standinOverlay = overlay;
@@ -203,27 +217,14 @@ function Icon(url, size, opts) {
   this.infoWindowAnchor = o.infoWindowAnchor || new Size(size.width / 2, 0);
   this.printImageUrl = o.printImageUrl || '';
 }
-Icon.prototype.setImageUrl = function (u) {
-  this.imageUrl = u;
-};
-Icon.prototype.setSize = function (s) {
-  this.size = s;
-};
-Icon.prototype.setImageSize = function (s) {
-  this.imageSize = s;
-};
-Icon.prototype.setAnchor = function (a) {
-  this.anchor = a;
-};
-Icon.prototype.setImageOffset = function (o) {
-  this.imageOffset = o;
-};
-Icon.prototype.setInfoWindowAnchor = function (a) {
-  this.infoWindowAnchor = a;
-};
-Icon.prototype.setPrintImageUrl = function (u) {
-  this.printImageUrl = u;
-};
+['ImageUrl', 'Size', 'ImageSize', 'Anchor', 'ImageOffset', 'InfoWindowAnchor', 'PrintImageUrl'].forEach(
+  function (n) {
+    var key = n.charAt(0).toLowerCase() + n.slice(1);
+    Icon.prototype['set' + n] = function (v) {
+      this[key] = v;
+    };
+  },
+);
 
 var PIN =
   'data:image/svg+xml,' +
@@ -273,20 +274,7 @@ Label.prototype.setStyle = function (style) {
   for (var k in style) this.style[k] = style[k];
   if (this.__standin && this.__standin.element) this.draw();
 };
-Label.prototype.setPosition = function (p) {
-  this.position = p;
-  this.draw();
-};
-Label.prototype.getPosition = function () {
-  return this.position;
-};
-Label.prototype.setOffset = function (o) {
-  this.offset = o;
-  this.draw();
-};
-Label.prototype.getOffset = function () {
-  return this.offset;
-};
+redrawnFields(Label.prototype, { Position: 'position', Offset: 'offset' });
 Label.prototype.build = function () {
   var e = own(
     el(
@@ -374,27 +362,7 @@ Marker.prototype.setPosition = function (p) {
 Marker.prototype.getPosition = function () {
   return this.point;
 };
-Marker.prototype.setIcon = function (icon) {
-  this.icon = icon;
-  this.draw();
-};
-Marker.prototype.getIcon = function () {
-  return this.icon;
-};
-Marker.prototype.setOffset = function (o) {
-  this.offset = o;
-  this.draw();
-};
-Marker.prototype.getOffset = function () {
-  return this.offset;
-};
-Marker.prototype.setTitle = function (t) {
-  this.title = t;
-  this.draw();
-};
-Marker.prototype.getTitle = function () {
-  return this.title;
-};
+redrawnFields(Marker.prototype, { Icon: 'icon', Offset: 'offset', Title: 'title', Rotation: 'rotation' });
 Marker.prototype.setZIndex = function (z) {
   this.zIndex = z;
   this.draw();
@@ -402,13 +370,6 @@ Marker.prototype.setZIndex = function (z) {
 Marker.prototype.setTop = function (isTop) {
   this.zIndex = isTop ? 10000000 : null;
   this.draw();
-};
-Marker.prototype.setRotation = function (r) {
-  this.rotation = r;
-  this.draw();
-};
-Marker.prototype.getRotation = function () {
-  return this.rotation;
 };
 Marker.prototype.setAnimation = function () {};
 Marker.prototype.enableDragging = function () {};
@@ -481,20 +442,7 @@ Circle.prototype.constructor = Circle;
 Circle.prototype.place = function (map) {
   drawCircle(this.__shape, map.__view, this.center.lat, this.center.lng, this.radius, this.style);
 };
-Circle.prototype.setCenter = function (c) {
-  this.center = c;
-  this.draw();
-};
-Circle.prototype.getCenter = function () {
-  return this.center;
-};
-Circle.prototype.setRadius = function (r) {
-  this.radius = r;
-  this.draw();
-};
-Circle.prototype.getRadius = function () {
-  return this.radius;
-};
+redrawnFields(Circle.prototype, { Center: 'center', Radius: 'radius' });
 Circle.prototype.getBounds = function () {
   var dLat = (this.radius / 6378137) * (180 / Math.PI);
   var dLng = dLat / Math.cos((this.center.lat * Math.PI) / 180);
@@ -973,15 +921,13 @@ BaiduMap.prototype.openInfoWindow = function (win, point) {
     });
     setContent(win.bubble.body, win.content);
   }
-  var wasOpen = win.map === this;
   win.map = this;
   this.__infoWindow = win;
   if (!win.bubble.box.parentNode) this.getPanes().floatPane.appendChild(win.bubble.box);
   win.redraw();
-  if (!wasOpen) {
-    win.dispatchEvent(new BaseEvent('open', win), { point: point });
-    map.dispatchEvent(new BaseEvent('infowindowopen', map), { infoWindow: win });
-  }
+  // Every opening is reported, also of a window that was open already (it moves to the new point).
+  win.dispatchEvent(new BaseEvent('open', win), { point: point });
+  map.dispatchEvent(new BaseEvent('infowindowopen', map), { infoWindow: win });
 };
 
 BaiduMap.prototype.closeInfoWindow = function () {

@@ -12,6 +12,8 @@
 var TILE = 256;
 var MAX_LAT = 85.05112878;
 var EARTH_RADIUS = 6378137;
+// Tiles are drawn at the screen's density (up to 2), so that lines stay sharp on a phone.
+var TILE_SCALE = Math.min(2, Math.max(1, Math.round(window.devicePixelRatio || 1)));
 
 function clamp(v, lo, hi) {
   return Math.max(lo, Math.min(hi, v));
@@ -89,12 +91,12 @@ function fetchJson(path, params, callback) {
     );
 }
 
-// Tile palettes by map type: background, minor streets, major roads, park, label colour.
+// Tile palettes by map type: background, streets, main roads, park, label, water, main roads' edge.
 var PALETTES = {
-  normal: ['#f2efe9', '#ffffff', '#fcd98c', '#c9e7b5', '#8a8a8a', '#aad3df'],
-  hybrid: ['#3b4a32', '#8f8f7a', '#e8c766', '#2f5a2a', '#e0e0e0', '#24425a'],
-  satellite: ['#3b4a32', '#3b4a32', '#3b4a32', '#2f5a2a', '#e0e0e0', '#24425a'],
-  terrain: ['#e8e4d4', '#ffffff', '#f3c77a', '#b9d9a0', '#7a7a6a', '#a0c8d8'],
+  normal: ['#f2efe9', '#ffffff', '#fcd98c', '#c9e7b5', '#8a8a8a', '#aad3df', '#e7bf6a'],
+  hybrid: ['#3b4a32', '#8f8f7a', '#e8c766', '#2f5a2a', '#e0e0e0', '#24425a', '#b39a4a'],
+  satellite: ['#3b4a32', '#3b4a32', '#3b4a32', '#2f5a2a', '#e0e0e0', '#24425a', '#3b4a32'],
+  terrain: ['#e8e4d4', '#ffffff', '#f3c77a', '#b9d9a0', '#7a7a6a', '#a0c8d8', '#d9a95a'],
 };
 
 function hash(a, b) {
@@ -103,9 +105,10 @@ function hash(a, b) {
   return (h ^ (h >>> 15)) >>> 0;
 }
 
-/** Streets every 1/512 degree-ish cell of world space; major roads every 8 cells; parks by hash. */
+/** Blocks of 2^-17 of the world (about 300 m at the equator), parks and water by hash, then streets. */
 function drawTile(canvas, tx, ty, z, type) {
   var ctx = canvas.getContext('2d');
+  ctx.setTransform(TILE_SCALE, 0, 0, TILE_SCALE, 0, 0);
   var p = PALETTES[type] || PALETTES.normal;
   ctx.fillStyle = p[0];
   ctx.fillRect(0, 0, TILE, TILE);
@@ -130,21 +133,34 @@ function drawTile(canvas, tx, ty, z, type) {
         }
       }
     }
-    var lineFor = function (k) {
-      var major = k % 8 === 0;
-      return { major: major, width: major ? Math.max(2, cell / 6) : Math.max(1, cell / 14) };
-    };
     if (type !== 'satellite') {
-      for (var a = i0; a <= i1; a++) {
-        var v = lineFor(a);
-        ctx.fillStyle = v.major ? p[2] : p[1];
-        ctx.fillRect(a * cell - x0 - v.width / 2, 0, v.width, TILE);
-      }
-      for (var b = j0; b <= j1; b++) {
-        var w = lineFor(b);
-        ctx.fillStyle = w.major ? p[2] : p[1];
-        ctx.fillRect(0, b * cell - y0 - w.width / 2, TILE, w.width);
-      }
+      // Lanes at half a block once blocks are large, then streets with a few blocks merged, then the
+      // main roads (every 8th street) with their edge, so that the grid reads as a town.
+      var seg = function (vertical, at, from, width, colour) {
+        ctx.fillStyle = colour;
+        if (vertical) ctx.fillRect(at - x0 - width / 2, from - y0, width, cell + width);
+        else ctx.fillRect(from - x0, at - y0 - width / 2, cell + width, width);
+      };
+      var pass = function (level) {
+        for (var a = i0 - 1; a <= i1; a++) {
+          for (var b = j0 - 1; b <= j1; b++) {
+            for (var d = 0; d < 2; d++) {
+              var vertical = d === 0;
+              var k = vertical ? a : b;
+              var along = (vertical ? b : a) * cell;
+              var major = k % 8 === 0;
+              var h2 = hash(vertical ? a * 7 + 3 : b * 7 + 5, vertical ? b : a);
+              if (level === 0 && cell >= 96 && h2 % 2 === 0)
+                seg(vertical, k * cell + cell / 2, along, Math.max(1, cell / 40), p[1]);
+              if (level === 1 && !major && h2 % 5 !== 0)
+                seg(vertical, k * cell, along, Math.max(1, cell / 14), p[1]);
+              if (level === 2 && major) seg(vertical, k * cell, along, Math.max(3, cell / 5), p[6]);
+              if (level === 3 && major) seg(vertical, k * cell, along, Math.max(2, cell / 6), p[2]);
+            }
+          }
+        }
+      };
+      for (var level = 0; level < 4; level++) pass(level);
     }
   }
   // The coordinate grid: tile borders, with the latitude and longitude of the tile's corner.
@@ -305,8 +321,7 @@ View.prototype.render = function () {
       var tile = this.tiles[key];
       if (!tile) {
         tile = el('canvas', '', 'position:absolute;width:256px;height:256px');
-        tile.width = TILE;
-        tile.height = TILE;
+        tile.width = tile.height = TILE * TILE_SCALE;
         drawTile(tile, tx, ty, z, this.type);
         this.tiles[key] = tile;
         this.tileLayer.appendChild(tile);

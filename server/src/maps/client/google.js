@@ -3,7 +3,7 @@
 // plain prototype properties, as the clusterer copies OverlayView's members by enumerating them.
 
 /* eslint-disable @typescript-eslint/no-this-alias -- written as the libraries are, callbacks keep their object */
-/* global STANDIN, View, project, unproject, el, setContent, fetchJson, controlButton,
+/* global STANDIN, View, project, unproject, distanceMetres, el, setContent, fetchJson, controlButton,
    ShapeSvg, drawCircle, drawLine, Bubble, POIS, poiElement, attribution */
 
 var gm = {};
@@ -381,7 +381,6 @@ function GoogleMap(div, opts) {
   this.__div = div;
   this.__pending = { moved: false, zoomed: false };
   this.__idleTimer = 0;
-  this.__tilesReported = false;
   this.mapTypes = new MapTypeRegistry();
   for (var k in MapTypeId) this.mapTypes.set(MapTypeId[k], { name: k.charAt(0) + k.slice(1).toLowerCase() });
   this.controls = [];
@@ -478,10 +477,7 @@ GoogleMap.prototype.__viewChanged = function (kind) {
   var map = this;
   clearTimeout(this.__idleTimer);
   this.__idleTimer = setTimeout(function () {
-    if (!map.__tilesReported && !STANDIN.tilesNeverLoad) {
-      map.__tilesReported = true;
-      event.trigger(map, 'tilesloaded');
-    }
+    if (!STANDIN.tilesNeverLoad) event.trigger(map, 'tilesloaded');
     event.trigger(map, 'idle');
   }, 30);
 };
@@ -489,18 +485,28 @@ GoogleMap.prototype.__viewChanged = function (kind) {
 GoogleMap.prototype.__mouse = function (type, ev, px) {
   if (!this.__view.ready) return;
   var at = this.__view.fromPixel(px.x, px.y);
+  var poi = ev.__standinPoi;
   var stopped = false;
   var e = {
     latLng: new LatLng(at.lat, at.lng),
     pixel: new Point(px.x, px.y),
     domEvent: ev,
-    placeId: ev.__standinPlaceId,
+    placeId: poi ? poi.placeId : undefined,
     stop: function () {
       stopped = true;
-      ev.stopPropagation();
     },
   };
-  if (!stopped) event.trigger(this, type, e);
+  event.trigger(this, type, e);
+  // As in the real library, a listener's stop() keeps the place's own window shut.
+  if (poi && type === 'click' && !stopped) this.__openPoi(poi);
+};
+
+GoogleMap.prototype.__openPoi = function (poi) {
+  if (this.__poiWindow) this.__poiWindow.close();
+  var title = el('div', 'poi-info-window', 'font-weight:bold');
+  title.textContent = poi.title;
+  this.__poiWindow = new InfoWindow({ content: title, position: new LatLng(poi.lat, poi.lng) });
+  this.__poiWindow.open(this);
 };
 
 GoogleMap.prototype.setCenter = function (c) {
@@ -645,12 +651,7 @@ GoogleMap.prototype.__drawPois = function () {
     map.__view.addRedraw(place);
     place();
     e.addEventListener('click', function (ev) {
-      ev.__standinPlaceId = 'standin-poi-' + i;
-      if (map.__poiWindow) map.__poiWindow.close();
-      var title = el('div', 'poi-info-window', 'font-weight:bold');
-      title.textContent = poi.title;
-      map.__poiWindow = new InfoWindow({ content: title, position: new LatLng(poi.lat, poi.lng) });
-      map.__poiWindow.open(map);
+      ev.__standinPoi = { placeId: 'standin-poi-' + (i + 1), title: poi.title, lat: poi.lat, lng: poi.lng };
     });
   });
 };
@@ -762,6 +763,20 @@ GoogleMap.prototype.__projection = function () {
   };
 };
 
+/** get<Name> and set<Name> through the object's values; positions may be given as literals. */
+function valueAccessors(proto, names) {
+  names.forEach(function (n) {
+    var key = n === 'ZIndex' ? 'zIndex' : n.charAt(0).toLowerCase() + n.slice(1);
+    var toValue = key === 'position' || key === 'center' ? latLngOf : null;
+    proto['set' + n] = function (v) {
+      this.set(key, toValue ? toValue(v) : v);
+    };
+    proto['get' + n] = function () {
+      return this.get(key);
+    };
+  });
+}
+
 /**
  * The library's own drawn objects share one life: they are on the map while `map` is set, redrawn
  * with the view and whenever one of their values changes.
@@ -831,7 +846,7 @@ function Marker(opts) {
 inherit(Marker, Drawn);
 Marker.MAX_ZINDEX = 1000000;
 Marker.prototype.__pane = 'overlayMouseTarget';
-[
+valueAccessors(Marker.prototype, [
   'Position',
   'Icon',
   'Title',
@@ -843,15 +858,7 @@ Marker.prototype.__pane = 'overlayMouseTarget';
   'Animation',
   'Cursor',
   'Shape',
-].forEach(function (n) {
-  var key = n === 'ZIndex' ? 'zIndex' : n.charAt(0).toLowerCase() + n.slice(1);
-  Marker.prototype['set' + n] = function (v) {
-    this.set(key, key === 'position' ? latLngOf(v) : v);
-  };
-  Marker.prototype['get' + n] = function () {
-    return this.get(key);
-  };
-});
+]);
 Marker.prototype.__build = function () {
   var me = this;
   var box = el('div', 'standin-marker', 'position:absolute;cursor:pointer;overflow:hidden');
@@ -936,30 +943,7 @@ Circle.prototype.__place = function (map) {
   if (!c) return;
   drawCircle(this.__shape, map.__view, c.lat(), c.lng(), Number(this.get('radius')) || 0, shapeStyle(this));
 };
-Circle.prototype.setCenter = function (c) {
-  this.set('center', latLngOf(c));
-};
-Circle.prototype.getCenter = function () {
-  return this.get('center');
-};
-Circle.prototype.setRadius = function (r) {
-  this.set('radius', r);
-};
-Circle.prototype.getRadius = function () {
-  return this.get('radius');
-};
-Circle.prototype.setEditable = function (v) {
-  this.set('editable', v);
-};
-Circle.prototype.getEditable = function () {
-  return !!this.get('editable');
-};
-Circle.prototype.setDraggable = function (v) {
-  this.set('draggable', v);
-};
-Circle.prototype.getDraggable = function () {
-  return !!this.get('draggable');
-};
+valueAccessors(Circle.prototype, ['Center', 'Radius', 'Editable', 'Draggable']);
 Circle.prototype.getBounds = function () {
   var c = this.getCenter();
   if (!c) return null;
@@ -1000,10 +984,7 @@ Polyline.prototype.__place = function (map) {
     });
   drawLine(this.__shape, map.__view, pts, shapeStyle(this));
 };
-Polyline.prototype.setEditable = Circle.prototype.setEditable;
-Polyline.prototype.getEditable = Circle.prototype.getEditable;
-Polyline.prototype.setDraggable = Circle.prototype.setDraggable;
-Polyline.prototype.getDraggable = Circle.prototype.getDraggable;
+valueAccessors(Polyline.prototype, ['Editable', 'Draggable']);
 
 /**
  * The info window: showing and hiding follow its `map` value, set by open() and close() through
@@ -1013,24 +994,7 @@ function InfoWindow(opts) {
   this.setValues(opts || {});
 }
 inherit(InfoWindow, MVCObject);
-InfoWindow.prototype.setContent = function (c) {
-  this.set('content', c);
-};
-InfoWindow.prototype.getContent = function () {
-  return this.get('content');
-};
-InfoWindow.prototype.setPosition = function (p) {
-  this.set('position', latLngOf(p));
-};
-InfoWindow.prototype.getPosition = function () {
-  return this.get('position');
-};
-InfoWindow.prototype.setZIndex = function (z) {
-  this.set('zIndex', z);
-};
-InfoWindow.prototype.getZIndex = function () {
-  return this.get('zIndex');
-};
+valueAccessors(InfoWindow.prototype, ['Content', 'Position', 'ZIndex']);
 InfoWindow.prototype.setOptions = function (o) {
   this.setValues(o);
 };
@@ -1273,11 +1237,25 @@ gm.SymbolPath = {
   BACKWARD_CLOSED_ARROW: 3,
   BACKWARD_OPEN_ARROW: 4,
 };
-gm.places = {
-  AutocompleteService: AutocompleteService,
-  AutocompleteSessionToken: AutocompleteSessionToken,
-  PlacesServiceStatus: PlacesServiceStatus,
-};
+// As in the real library, the extra libraries exist only when the request named them.
+if (STANDIN.libraries.indexOf('places') >= 0) {
+  gm.places = {
+    AutocompleteService: AutocompleteService,
+    AutocompleteSessionToken: AutocompleteSessionToken,
+    PlacesServiceStatus: PlacesServiceStatus,
+  };
+}
+if (STANDIN.libraries.indexOf('geometry') >= 0) {
+  gm.geometry = {
+    spherical: {
+      computeDistanceBetween: function (a, b) {
+        var p = latLngOf(a);
+        var q = latLngOf(b);
+        return distanceMetres(p.lat(), p.lng(), q.lat(), q.lng());
+      },
+    },
+  };
+}
 gm.version = '3.exp';
 
 window.google = window.google || {};
