@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
 // they keep their names: served from src/img while developing and copied to dist/img by the build.
 function pictures(): Plugin {
   const dir = new URL('./src/img/', import.meta.url).pathname;
-  const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml' };
+  const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif' };
   return {
     name: 'app-pictures',
     configureServer(server) {
@@ -27,6 +27,18 @@ function pictures(): Plugin {
   };
 }
 
+// The Baidu clusterer add-on makes an empty constructor with `new Function()`, which the page's content
+// security policy (no unsafe-eval) refuses; an empty function expression is the same thing.
+function cspSafeBaiduClusterer(): Plugin {
+  return {
+    name: 'csp-safe-baidu-clusterer',
+    transform(code, id) {
+      if (!/[\\/]bmaplib\.markerclusterer[\\/]index\.js$/.test(id)) return null;
+      return { code: code.replace('clazz = new Function();', 'clazz = function () {};'), map: null };
+    },
+  };
+}
+
 // Ionic's component modules are marked side-effectful by default, which makes one import pull in the
 // whole kit. They register nothing at import time, so the bundler may drop the ones we never use.
 const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -34,7 +46,7 @@ const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/
 export default defineConfig({
   base: './',
   // Picture addresses are resolved at run time (see pictures()), not turned into module imports.
-  plugins: [vue({ template: { transformAssetUrls: false } }), pictures()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), pictures(), cspSafeBaiduClusterer()],
   build: {
     target: 'es2020',
     sourcemap: false,

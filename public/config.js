@@ -9,6 +9,10 @@ window.appConfig = {
   downloadUrl: 'http://127.0.0.1:8100/',
   googleKey: '',
   baiduKey: '',
+  // The map libraries; the reference service serves stand-ins at the same paths.
+  baiduMapUrl: 'http://127.0.0.1:8100/api',
+  googleMapsUrl: 'http://127.0.0.1:8100/maps/api/js',
+  googleMapsChinaUrl: 'http://127.0.0.1:8100/cn/maps/api/js',
 };
 // Analytics command queues; the analytics services' own scripts, when a deployment loads them, drain these.
 window._gaq = window._gaq || [];

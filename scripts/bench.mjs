@@ -28,6 +28,27 @@ const kib = (n) => (n / 1024).toFixed(1) + ' KiB';
 console.log(`initial JS  (gzip): ${kib(gz(js))} in ${js.length} file(s); goal at most 200 KiB`);
 console.log(`initial CSS (gzip): ${kib(gz([...css]))} in ${css.size} file(s)`);
 
+// Each map provider is a chunk of its own, fetched only when it is the one in use; its add-ons follow
+// on their first use.
+const initial = new Set(js);
+for (const [name, src] of [
+  ['Baidu', 'src/map/baidu/index.ts'],
+  ['Google', 'src/map/google/index.ts'],
+]) {
+  const chunk = manifest[src];
+  if (!chunk) {
+    console.log(`${name} map provider: no chunk found`);
+    continue;
+  }
+  const own = [chunk.file, ...(chunk.imports ?? []).map((k) => manifest[k].file)].filter(
+    (f) => !initial.has(f),
+  );
+  const addons = (chunk.dynamicImports ?? []).map((k) => manifest[k].file);
+  console.log(
+    `${name} map provider (gzip): ${kib(gz(own))} in ${own.length} file(s); add-ons ${kib(gz(addons))} in ${addons.length} file(s)`,
+  );
+}
+
 // Further benchmarks live beside this script as bench-*.ts and run under tsx.
 const here = new URL('.', import.meta.url).pathname;
 for (const file of readdirSync(here)

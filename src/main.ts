@@ -26,12 +26,17 @@ import { createFilters, loadDateLocale } from './shell/filters';
 import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
 import { overlayTakesBackKey } from './shell/overlays';
+import { installMapProvider } from './shell/mapEnv';
+import type { MapService } from './map/service';
+import type { SharedState } from './core/state';
 
 declare global {
   interface Window {
     appConfig?: unknown;
     _gaq?: unknown[][];
     _hmt?: unknown[][];
+    /** Set by the browser tests before the app starts: handed the map service and the shared state. */
+    mapProbe?: (map: MapService, state: SharedState) => void;
   }
 }
 
@@ -73,6 +78,8 @@ async function start() {
   // What one account typed into a kept screen is not shown to the next one.
   ctx.events.on('logout', () => services.kept.clear());
   warmAvatars(ctx, device.avatarData);
+  installMapProvider(window, ctx);
+  window.mapProbe?.(ctx.map, ctx.state);
   startMapViewSaver(ctx, () => ctx.map.getView());
 
   const app = createApp(App)
@@ -82,6 +89,7 @@ async function start() {
   await router.isReady();
   app.mount('#app');
   attachAnalytics(analytics, window);
+  ctx.map.shellReady();
 
   useBackButton(BACK_KEY_PRIORITY, () => {
     if (overlayTakesBackKey(document)) return;

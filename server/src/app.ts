@@ -21,6 +21,8 @@ import { Faults } from './faults.ts';
 import { FEED_NAMES, registerFeeds } from './feeds.ts';
 import { writeFileDurably } from './files.ts';
 import { registerGeoconv } from './geoconv.ts';
+import { registerMaps } from './maps/routes.ts';
+import { freshMapState } from './maps/state.ts';
 import { mp3Duration } from './mp3.ts';
 import { loadSecrets, type SecretSettings } from './settings.ts';
 import { Simulator } from './simulator.ts';
@@ -98,6 +100,7 @@ async function run(opts: ServerOptions, tempDir: string | null): Promise<Running
     testMode: opts.testMode === true,
     root: '',
     faults: new Faults(),
+    maps: freshMapState(),
     simulator: new Simulator(store, voiceDir),
     notice: { status: 0, message: '' },
     welcome: '',
@@ -186,6 +189,7 @@ async function serve(
 
   registerFeeds(app, ctx);
   registerGeoconv(app, ctx);
+  registerMaps(app, ctx);
   if (ctx.testMode) registerControl(app, ctx);
 
   app.get('/config.js', async (_req, reply) => {
@@ -197,7 +201,11 @@ async function serve(
       noticePublicKey: secrets.noticePublicKeySpki,
       downloadUrl: `${ctx.root}/`,
       googleKey: '',
-      baiduKey: '',
+      baiduKey: secrets.geoconvAk,
+      baiduMapUrl: `${ctx.root}/api`,
+      googleMapsUrl: `${ctx.root}/maps/api/js`,
+      googleMapsChinaUrl: `${ctx.root}/cn/maps/api/js`,
+      ...(ctx.testMode ? ctx.maps.config : {}),
     };
     reply.header('Cache-Control', 'no-store').type('application/javascript; charset=utf-8');
     return `window.appConfig = ${JSON.stringify(config)};\n`;
@@ -213,7 +221,7 @@ async function serve(
       staticDir &&
       req.method === 'GET' &&
       accept.includes('text/html') &&
-      !/^\/(web|feed|test|geoconv)\//.test(req.url)
+      !/^\/(web|feed|test|geoconv|maps|cn)\/|^\/api(\?|$)/.test(req.url)
     ) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

@@ -3,6 +3,7 @@ import type { Store } from './store.ts';
 import type { Faults } from './faults.ts';
 import type { Simulator } from './simulator.ts';
 import type { Limits } from './auth.ts';
+import type { MapState } from './maps/state.ts';
 
 export interface NoticeAnswer {
   status: number | string;
@@ -23,6 +24,8 @@ export interface Ctx {
   testMode: boolean;
   root: string;
   faults: Faults;
+  /** Test mode: what the stand-in map services are made to do. */
+  maps: MapState;
   simulator: Simulator;
   notice: NoticeAnswer;
   welcome: string;

@@ -8,6 +8,14 @@ import { hashPassword, md5Hex, randomAlnum } from './security.ts';
 import { FEED_NAMES } from './feeds.ts';
 import { ROUTE_NAMES } from './api.ts';
 import { CRASH_POINTS, type FaultMode } from './faults.ts';
+import {
+  CONFIG_FIELDS,
+  LIBRARY_MODES,
+  SERVICE_MODES,
+  TILE_MODES,
+  freshMapState,
+  type MapState,
+} from './maps/state.ts';
 
 // The test-mode control interface: plain JSON POSTs that put the service into
 // the state an end-to-end test needs. Registered only in test mode.
@@ -210,8 +218,51 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/test/faults/clear', async () => {
+    ctx.maps = freshMapState();
     ctx.faults.clear();
     return { faults: {} };
+  });
+
+  // { baidu?, google?, googleChina?: ok|fail|stall, tiles?: load|never, geocode?, places?: ok|fail }
+  app.post('/test/map', async (req) => {
+    const b = body(req);
+    const pick = <T extends string>(key: keyof MapState, modes: readonly T[]): T | undefined => {
+      const v = str(b, key);
+      if (v !== undefined && !modes.includes(v as T))
+        throw new HttpError(400, `${key} is one of ${modes.join(', ')}`);
+      return v as T | undefined;
+    };
+    const unknown = Object.keys(b).filter(
+      (k) => !['baidu', 'google', 'googleChina', 'tiles', 'geocode', 'places'].includes(k),
+    );
+    if (unknown.length) throw new HttpError(400, `unknown field ${unknown[0]}`);
+    const m = ctx.maps;
+    m.baidu = pick('baidu', LIBRARY_MODES) ?? m.baidu;
+    m.google = pick('google', LIBRARY_MODES) ?? m.google;
+    m.googleChina = pick('googleChina', LIBRARY_MODES) ?? m.googleChina;
+    m.tiles = pick('tiles', TILE_MODES) ?? m.tiles;
+    m.geocode = pick('geocode', SERVICE_MODES) ?? m.geocode;
+    m.places = pick('places', SERVICE_MODES) ?? m.places;
+    // A library request held by "stall" goes on once its mode changes.
+    ctx.faults.releaseAll();
+    const { config: _config, ...modes } = m;
+    return modes;
+  });
+
+  // { <config field>: value, … }: replaces fields of /config.js; null gives a field back its own value.
+  app.post('/test/config', async (req) => {
+    const b = body(req);
+    for (const [key, value] of Object.entries(b)) {
+      const type = CONFIG_FIELDS[key];
+      if (!type)
+        throw new HttpError(400, `unknown field ${key}; one of ${Object.keys(CONFIG_FIELDS).join(', ')}`);
+      if (value !== null && typeof value !== type) throw new HttpError(400, `${key} must be a ${type}`);
+    }
+    for (const [key, value] of Object.entries(b)) {
+      if (value === null) delete ctx.maps.config[key];
+      else ctx.maps.config[key] = value as string | boolean;
+    }
+    return { config: ctx.maps.config };
   });
 
   // { count?, random? }: advance the simulated world

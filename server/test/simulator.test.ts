@@ -225,9 +225,10 @@ describe('serving the app', () => {
         geoconvUrl: `${s.server.url}geoconv/v1/`,
         downloadUrl: s.server.url,
         googleKey: '',
-        baiduKey: '',
       });
       expect(appConfig.geoconvKey).toMatch(/^[A-Za-z0-9]{24}$/);
+      // The map library's access key is the conversion key.
+      expect(appConfig.baiduKey).toBe(appConfig.geoconvKey);
       expect(s.server.apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/web\/index$/);
     } finally {
       await s.server.close();

@@ -16,6 +16,12 @@ export interface AppConfig {
   downloadUrl: string;
   googleKey: string;
   baiduKey: string;
+  /** The Baidu map library's script loader (path /api). */
+  baiduMapUrl: string;
+  /** The Google map library's worldwide script endpoint (path /maps/api/js). */
+  googleMapsUrl: string;
+  /** The Google endpoint for China, tried when the worldwide one fails. */
+  googleMapsChinaUrl: string;
 }
 
 export type AnalyticsQueue = unknown[][];
@@ -45,6 +51,9 @@ const empty: AppConfig = {
   downloadUrl: '',
   googleKey: '',
   baiduKey: '',
+  baiduMapUrl: 'https://api.map.baidu.com/api',
+  googleMapsUrl: 'https://maps.googleapis.com/maps/api/js',
+  googleMapsChinaUrl: 'https://maps.google.cn/maps/api/js',
 };
 
 /** Reads the settings the page's first script left on the window; unknown or mistyped fields are ignored. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 
 /** Run-time values every screen can read; none of them survives a restart. */
 export interface SharedState {
-  /** 0 not loaded, 1 loaded (and the map's own intermediate states). */
+  /** -1 not loaded, 0 loading, 1 loaded, 2 load error (the map service keeps it). */
   mapstatus: number;
   setupfence: number;
   locationhistory: number;
@@ -21,7 +21,7 @@ export interface SharedState {
 
 export function createSharedState(): SharedState {
   return reactive<SharedState>({
-    mapstatus: 0,
+    mapstatus: -1,
     setupfence: 0,
     locationhistory: 0,
     exitNav: 0,

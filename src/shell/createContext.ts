@@ -47,16 +47,14 @@ export function createAppContext(parts: ContextParts): AppContext {
     adapter: parts.adapter,
     scripts: platform.scripts,
   });
-  return {
-    config: parts.config,
-    state: createSharedState(),
-    events,
+  const state = createSharedState();
+  const pomel = createPomel(parts.sheets);
+  const map = createMapHost({
+    state,
     store,
-    plain,
-    http,
-    platform,
-    pomel: createPomel(parts.sheets),
-    map: createMapHost(),
-    now,
-  };
+    events,
+    useGoogleService: parts.config.useGoogleService,
+    getBearing: pomel.getBearing,
+  });
+  return { config: parts.config, state, events, store, plain, http, platform, pomel, map, now };
 }

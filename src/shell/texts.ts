@@ -18,6 +18,23 @@ export async function loadTextSheets(webViewLanguage: string): Promise<TextSheet
   return { en: enCss, user: { code, css: await load() } };
 }
 
+/** Class of the element a map library draws into; its own elements take no texts from the sheets. */
+export const MAP_LIBRARY_CLASS = 'maplib';
+/** Class of the app's own content inside the map (the info box, the info window), which takes them again. */
+export const APP_TEXTS_CLASS = 'apptexts';
+
+/**
+ * The sheet with every text rule kept out of the map library's element, since the libraries name their
+ * own elements with words such as "search", "time" or "name" that are text keys here; the app's own
+ * content inside the map takes its texts as everywhere else.
+ */
+export function scopeTextSheet(css: string): string {
+  return css.replace(/^([^{@\n]+?)(::?(?:after|before))\s*\{/gm, (_, base: string, pseudo: string) => {
+    const key = base.trim();
+    return `${key}:not(.${MAP_LIBRARY_CLASS} *)${pseudo}, .${APP_TEXTS_CLASS} ${key}${pseudo} {`;
+  });
+}
+
 /**
  * Puts the sheets into the page, English first, so that an element whose class is a text key shows the text
  * after its content; sets the document's language and direction.
@@ -29,8 +46,8 @@ export function installTextSheets(doc: Document, sheets: TextSheets): void {
     el.textContent = css;
     doc.head.appendChild(el);
   };
-  add('defaultlanguage', sheets.en);
-  if (sheets.user) add('userlanguage', sheets.user.css);
+  add('defaultlanguage', scopeTextSheet(sheets.en));
+  if (sheets.user) add('userlanguage', scopeTextSheet(sheets.user.css));
   const code = sheets.user?.code ?? 'en';
   doc.documentElement.lang = code;
   doc.documentElement.dir = isRightToLeft(code) ? 'rtl' : 'ltr';

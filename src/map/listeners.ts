@@ -1,0 +1,36 @@
+import type { MapListener, TriggerEvent } from './contract';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Handler = (...args: any[]) => void;
+
+/**
+ * The contract's listening operations over one object: handlers by event name, each ended by its handle.
+ * `hookNative`, when given, is asked once per event name to forward the library's own event, so that the
+ * library's taps and `trigger` reach the same handlers.
+ */
+export function createListeners(hookNative?: (event: string, fire: Handler) => void) {
+  const table = new Map<string, Set<Handler>>();
+  const hooked = new Set<string>();
+  const fire = (event: string, ...args: unknown[]) => {
+    for (const handler of [...(table.get(event) ?? [])]) handler(...args);
+  };
+  return {
+    addListener(event: string, handler: Handler): MapListener {
+      if (hookNative && !hooked.has(event)) {
+        hooked.add(event);
+        hookNative(event, (...args) => fire(event, ...args));
+      }
+      if (!table.has(event)) table.set(event, new Set());
+      table.get(event)!.add(handler);
+      return { remove: () => void table.get(event)?.delete(handler) };
+    },
+    removeListener(event: string, handler: Handler) {
+      table.get(event)?.delete(handler);
+    },
+    /** Fires the event named by the type without a leading "on" ("onclick" fires "click"). */
+    trigger(event: TriggerEvent, data?: unknown) {
+      fire(event.type.replace(/^on/, ''), event, data);
+    },
+    fire,
+  };
+}
