@@ -294,6 +294,17 @@ describe('markers', () => {
 
 describe('the device-list watch', () => {
   const registered = (t: ReturnType<typeof setup>) => t.fd.pushCalls;
+  /** Three watches on the map, each with its base-station circle, and a push token stored. */
+  async function threeOnBaseStations() {
+    const devices = [watchRecord(1), watchRecord(2), watchRecord(3)];
+    const t = setup({ devices, devicetoken: 'push-1' });
+    await t.enter();
+    t.fd.answer(
+      t.fd.statusCalls[0],
+      devices.map((d) => rowOf(d, status(22.5, 114.1, 2))),
+    );
+    return { t, devices };
+  }
 
   it('registers an added watch for push and gives it a marker at the pass it runs', async () => {
     const t = setup({ devices: [watchRecord(1)], devicetoken: 'push-1' });
@@ -333,13 +344,7 @@ describe('the device-list watch', () => {
   });
 
   it('removes the marker and circle of a removed watch and unregisters it', async () => {
-    const devices = [watchRecord(1), watchRecord(2), watchRecord(3)];
-    const t = setup({ devices, devicetoken: 'push-1' });
-    await t.enter();
-    t.fd.answer(
-      t.fd.statusCalls[0],
-      devices.map((d) => rowOf(d, status(22.5, 114.1, 2))),
-    );
+    const { t, devices } = await threeOnBaseStations();
     const [a, b, c] = devices.map((d) => d.SystemNo);
     t.ctx.store.state.devices!.splice(1, 1);
     await flush();
@@ -349,13 +354,7 @@ describe('the device-list watch', () => {
   });
 
   it('at logout removes every marker and circle and unregisters every watch', async () => {
-    const devices = [watchRecord(1), watchRecord(2), watchRecord(3)];
-    const t = setup({ devices, devicetoken: 'push-1' });
-    await t.enter();
-    t.fd.answer(
-      t.fd.statusCalls[0],
-      devices.map((d) => rowOf(d, status(22.5, 114.1, 2))),
-    );
+    const { t, devices } = await threeOnBaseStations();
     t.ctx.store.state.devices = [];
     await flush();
     expect(t.fm.markers).toEqual({});
