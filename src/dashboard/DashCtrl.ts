@@ -199,8 +199,9 @@ export function createDashCtrl(deps: DashDeps) {
    * that an extra pass soon after does not fetch the alarms again. Settles when every answer is handled.
    */
   function updatePass(): Promise<void> {
-    const list = deviceList(store);
-    const feedNos = list.map((d) => feedNumber(d?.SystemNo));
+    // A record without a system number names nothing on the feeds.
+    const list = deviceList(store).filter((d) => typeof d?.SystemNo === 'string' && d.SystemNo !== '');
+    const feedNos = list.map((d) => feedNumber(d.SystemNo));
     const now = ctx.now().getTime();
     const withAlarms = now - (store.read('lastUpdate') || 0) > ALARM_GAP;
     const requests = chunksOf(feedNos, STATUS_CHUNK).map((chunk) => fetchStatus(chunk.join('|'), withAlarms));

@@ -150,6 +150,13 @@ describe('the update pass', () => {
     expect(t.ctx.state.updateWatchStatus).toBe(t.dash.updatePass);
   });
 
+  it('leaves out a damaged record without a system number', async () => {
+    const t = setup({ devices: [watchRecord(1), { ...watchRecord(2), SystemNo: undefined as never }] });
+    await t.dash.updatePass();
+    expect(t.fd.statusCalls.map((c) => c.SystemNos)).toEqual([watchRecord(1).SystemNo.slice(-11)]);
+    expect(t.fd.voiceCalls.map(([no]) => no)).toEqual([watchRecord(1).SystemNo]);
+  });
+
   it.each([
     ['the first pass after a start', undefined, true],
     ['5 s after the last', 5000, false],
