@@ -1,0 +1,506 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createDashCtrl } from '../../src/dashboard/DashCtrl';
+import type { PhonePorts } from '../../src/dashboard/ports';
+import { compactTime } from '../../src/services/protocol';
+import type { DeviceRecord, VoiceRecord } from '../../src/services/types';
+import { recordEvents, testContext, watchApi } from '../support/context';
+import { fakeDialogs, fakeNavigator } from '../support/screen';
+import { fakeDashDevice, fakeDashMap, rowOf, status, watchRecord } from './dashFakes';
+
+const T0 = new Date(2026, 11, 23, 10, 0, 0).getTime();
+
+interface Setup {
+  devices?: DeviceRecord[];
+  token?: string | 0;
+  screen?: string;
+  phone?: PhonePorts;
+  devicetoken?: string;
+  packageName?: string | null;
+}
+
+function setup(options: Setup = {}) {
+  const platform = {
+    name: 'android',
+    ...(options.packageName === null
+      ? {}
+      : {
+          app: {
+            getInfo: async () => ({ version: '2.1', packageName: options.packageName ?? 'com.example.kids' }),
+            exitApp: () => undefined,
+          },
+        }),
+  };
+  const { ctx } = testContext({ platform });
+  const { state } = ctx.store;
+  state.accessToken = options.token ?? 'tok';
+  state.devices = options.devices ?? [];
+  state.curDeviceIdx = 0;
+  if (options.devicetoken) state.devicetoken = options.devicetoken;
+  const fm = fakeDashMap();
+  const fd = fakeDashDevice(ctx.store);
+  const nav = fakeNavigator(options.screen ?? 'tab.dash');
+  const dialogs = fakeDialogs();
+  const events = recordEvents(ctx);
+  const dash = createDashCtrl({
+    ctx,
+    device: fd.device,
+    user: { getWatchApi: async () => watchApi },
+    map: fm.map,
+    nav,
+    phone: options.phone ?? {},
+    dialogs,
+  });
+  const enter = async () => {
+    await dash.enter();
+    await flush();
+  };
+  return { ctx, fm, fd, nav, dialogs, events, dash, enter };
+}
+
+/** Lets answers, store writes and watchers run. */
+async function flush() {
+  for (let i = 0; i < 5; i++) {
+    await Promise.resolve();
+    await nextTick();
+  }
+}
+
+const eventNames = (events: [string, unknown][]) => events.map(([name]) => name);
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    now: T0,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('entering the dashboard', () => {
+  it('without a token goes to login and starts no polling', async () => {
+    const t = setup({ token: 0, devices: [watchRecord(1)] });
+    await t.enter();
+    expect(t.nav.moves).toEqual(['login']);
+    expect(t.fd.statusCalls).toEqual([]);
+    expect(t.fm.slots.timer).toBeUndefined();
+    expect(eventNames(t.events)).not.toContain('updateservice');
+  });
+
+  it('raises updateservice, runs a pass at once and then every 10 s, one timer however often it is entered', async () => {
+    const t = setup({ devices: [watchRecord(1)] });
+    await t.enter();
+    expect(eventNames(t.events)[0]).toBe('updateservice');
+    expect(t.fd.statusCalls).toHaveLength(1);
+    await t.enter();
+    expect(t.fd.statusCalls).toHaveLength(2);
+    vi.advanceTimersByTime(10000);
+    expect(t.fd.statusCalls).toHaveLength(3);
+    vi.advanceTimersByTime(10000);
+    expect(t.fd.statusCalls).toHaveLength(4);
+    t.dash.dispose();
+    vi.advanceTimersByTime(30000);
+    expect(t.fd.statusCalls).toHaveLength(4);
+  });
+
+  it('starts nothing while the map cannot be loaded, and tries again at the next entry', async () => {
+    const t = setup({ devices: [watchRecord(1)] });
+    t.fm.loadWith(() => Promise.reject(new Error('script failed')));
+    await t.enter();
+    expect(t.fd.statusCalls).toEqual([]);
+    expect(t.fm.slots.timer).toBeUndefined();
+    t.fm.loadWith(() => Promise.resolve());
+    await t.enter();
+    expect(t.fd.statusCalls).toHaveLength(1);
+  });
+
+  it('ends the previous position watch on every entry and keeps the new one in the slot', async () => {
+    let next = 0;
+    const cleared: unknown[] = [];
+    const phone: PhonePorts = {
+      position: { watchPosition: () => ++next, clearWatch: (id) => void cleared.push(id) },
+    };
+    const t = setup({ phone });
+    await t.enter();
+    await t.enter();
+    expect([cleared, t.fm.slots.position]).toEqual([[1], 2]);
+  });
+});
+
+describe('the update pass', () => {
+  it.each([
+    [0, []],
+    [1, [1]],
+    [24, [24]],
+    [25, [24, 1]],
+    [49, [24, 24, 1]],
+  ])('%i watches make status requests of %j feed numbers', async (n, sizes) => {
+    const devices = Array.from({ length: n }, (_, i) => watchRecord(i + 1));
+    const t = setup({ devices });
+    vi.setSystemTime(T0 + 777);
+    await t.dash.updatePass();
+    expect(t.fd.statusCalls.map((c) => c.SystemNos.split('|').length)).toEqual(sizes);
+    expect(t.fd.statusCalls.flatMap((c) => c.SystemNos.split('|'))).toEqual(
+      devices.map((d) => d.SystemNo.slice(-11)),
+    );
+    // Even without a watch the pass advances the time and lets the badge recount.
+    expect(t.ctx.store.state.lastUpdate).toBe(T0 + 777);
+    expect(eventNames(t.events)).toContain('updatealarms');
+    expect(t.ctx.state.updateWatchStatus).toBe(t.dash.updatePass);
+  });
+
+  it('leaves out a damaged record without a system number', async () => {
+    const t = setup({ devices: [watchRecord(1), { ...watchRecord(2), SystemNo: undefined as never }] });
+    await t.dash.updatePass();
+    expect(t.fd.statusCalls.map((c) => c.SystemNos)).toEqual([watchRecord(1).SystemNo.slice(-11)]);
+    expect(t.fd.voiceCalls.map(([no]) => no)).toEqual([watchRecord(1).SystemNo]);
+  });
+
+  it.each([
+    ['the first pass after a start', undefined, true],
+    ['5 s after the last', 5000, false],
+    ['12 s after the last', 12000, false],
+    ['12.001 s after the last', 12001, true],
+    ['13 s after the last', 13000, true],
+  ])('fetches unread alarms on %s: %s', async (_, gap, withAlarms) => {
+    const t = setup({ devices: [watchRecord(1)] });
+    if (gap !== undefined) {
+      await t.dash.updatePass();
+      vi.setSystemTime(T0 + gap);
+    }
+    await t.dash.updatePass();
+    expect(t.fd.statusCalls.at(-1)!.withAlarms).toBe(withAlarms);
+  });
+
+  it('retries a failed request once without alarms, and gives up after that', async () => {
+    const t = setup({ devices: [watchRecord(1)] });
+    await t.dash.updatePass();
+    const first = t.fd.statusCalls[0];
+    expect(first.withAlarms).toBe(true);
+    first.errorCallback!(first.SystemNos, true, first.callback);
+    const retry = t.fd.statusCalls[1];
+    expect([retry.SystemNos, retry.withAlarms, retry.callback]).toEqual([
+      first.SystemNos,
+      false,
+      first.callback,
+    ]);
+    retry.errorCallback!(retry.SystemNos, false, retry.callback);
+    expect(t.fd.statusCalls).toHaveLength(2);
+  });
+});
+
+describe('markers', () => {
+  const two = () => [watchRecord(1), watchRecord(2)];
+
+  it('creates a marker per watch with a position, none for latitude 0, and focuses the selected watch once', async () => {
+    const devices = [...two(), watchRecord(3)];
+    const t = setup({ devices });
+    t.ctx.store.state[`avatar-cache-${devices[1].SystemNo}`] = 'data:image/png;base64,AA';
+    await t.enter();
+    const call = t.fd.statusCalls[0];
+    t.fd.answer(call, [
+      rowOf(devices[0], status(22.5, 114.1)),
+      rowOf(devices[1], status(22.6, 114.2)),
+      rowOf(devices[2], status(0, 114.3)),
+    ]);
+    expect(t.fm.calls).toEqual([
+      `marker ${devices[0].SystemNo} 22.5,114.1`,
+      `move ${devices[0].SystemNo} 22.5,114.1`,
+      'pan 22.5,114.1',
+      'zoom 16',
+      `marker ${devices[1].SystemNo} 22.6,114.2`,
+      `move ${devices[1].SystemNo} 22.6,114.2`,
+    ]);
+    const [a, b] = [t.fm.markers[devices[0].SystemNo]!, t.fm.markers[devices[1].SystemNo]!];
+    expect([a.image, a.element!.classes.has('current')]).toEqual([devices[0].Avatar, true]);
+    expect([b.image, b.element!.classes.has('current')]).toEqual(['data:image/png;base64,AA', false]);
+    expect(t.fm.markers[devices[2].SystemNo]).toBeUndefined();
+
+    t.fm.calls.length = 0;
+    t.fd.answer(call, [rowOf(devices[0], status(22.51, 114.1)), rowOf(devices[2], status(0, 0))]);
+    // The first focus happens once; a status without a position moves nothing.
+    expect(t.fm.calls).toEqual([`move ${devices[0].SystemNo} 22.51,114.1`]);
+  });
+
+  it('skips rows of watches not in the list', async () => {
+    const t = setup({ devices: two() });
+    await t.enter();
+    t.fd.statusCalls[0].callback!({ result: 0, data: [['99999999999', ...status(22.5, 114)]] });
+    expect(t.fm.calls).toEqual([]);
+  });
+
+  it('while another tab is shown creates markers for new watches but moves none', async () => {
+    const devices = two();
+    const t = setup({ devices });
+    await t.enter();
+    const call = t.fd.statusCalls[0];
+    t.fd.answer(call, [rowOf(devices[0], status(22.5, 114.1))]);
+    t.nav.go('tab.alarm');
+    t.fm.calls.length = 0;
+    t.fd.answer(call, [rowOf(devices[0], status(22.7, 114.1)), rowOf(devices[1], status(22.6, 114.2))]);
+    expect(t.fm.calls).toEqual([`marker ${devices[1].SystemNo} 22.6,114.2`]);
+  });
+
+  type Case = [string, { inside: boolean; hidden?: 'hidden' | 'display'; same?: boolean }, boolean];
+  it.each<Case>([
+    ['leaves the visible area', { inside: false }, true],
+    ['stays inside the area', { inside: true }, false],
+    ['leaves it while its avatar is hidden', { inside: false, hidden: 'display' }, false],
+    ['leaves it while its element is hidden', { inside: false, hidden: 'hidden' }, false],
+    ['is outside but did not move', { inside: false, same: true }, false],
+  ])('the selected watch that %s: panned %s', async (_, c, panned) => {
+    const devices = two();
+    const t = setup({ devices });
+    await t.enter();
+    const call = t.fd.statusCalls[0];
+    t.fd.answer(call, [rowOf(devices[0], status(22.5, 114.1)), rowOf(devices[1], status(22.5, 114.2))]);
+    const marker = t.fm.markers[devices[0].SystemNo]!;
+    if (c.hidden === 'display') marker.element!.style.display = 'none';
+    if (c.hidden === 'hidden') marker.element!.hidden = true;
+    t.fm.showArea(() => c.inside);
+    t.fm.calls.length = 0;
+    const next = c.same ? status(22.5, 114.1) : status(23.5, 114.1);
+    // The other watch leaving the area never moves the map.
+    t.fd.answer(call, [rowOf(devices[0], next), rowOf(devices[1], status(30, 114.2))]);
+    expect(t.fm.calls.filter((l) => l.startsWith('pan'))).toEqual(
+      panned ? [`pan ${next[1]},${next[2]}`] : [],
+    );
+  });
+
+  it('moves the info box with the selected watch only while it shows that watch', async () => {
+    const devices = two();
+    const t = setup({ devices });
+    await t.enter();
+    const call = t.fd.statusCalls[0];
+    t.fd.answer(call, [rowOf(devices[0], status(22.5, 114.1)), rowOf(devices[1], status(22.6, 114.2))]);
+    // A tap on the other watch opens the box on it: that watch is not the selected one, so it stays put.
+    const tapped = t.fm.markers[devices[1].SystemNo]!.tap();
+    expect([tapped.stopped, t.ctx.state.infoWindowDIdx, t.fm.view.clickedByMarker]).toEqual([true, 1, true]);
+    expect(t.events).toContainEqual(['eventreport', ['click', 'mapavatar', devices[1].SystemNo]]);
+    t.fm.calls.length = 0;
+    t.fd.answer(call, [rowOf(devices[0], status(22.55, 114.1)), rowOf(devices[1], status(22.65, 114.2))]);
+    expect(t.fm.calls.filter((l) => l.startsWith('infobox'))).toEqual([]);
+    t.fm.markers[devices[0].SystemNo]!.tap();
+    t.fm.calls.length = 0;
+    t.fd.answer(call, [rowOf(devices[0], status(22.56, 114.1))]);
+    expect(t.fm.calls.filter((l) => l.startsWith('infobox'))).toEqual(['infobox move 22.56,114.1']);
+  });
+
+  it('draws a base-station circle and takes it away when the watch reports by GPS again', async () => {
+    const devices = two();
+    const t = setup({ devices });
+    await t.enter();
+    const call = t.fd.statusCalls[0];
+    t.fd.answer(call, [rowOf(devices[1], status(22.6, 114.2, 2))]);
+    expect(t.fm.circles).toEqual(new Set([devices[1].SystemNo]));
+    t.fd.answer(call, [rowOf(devices[1], status(22.6, 114.2, 1))]);
+    expect(t.fm.circles).toEqual(new Set());
+  });
+});
+
+describe('the device-list watch', () => {
+  const registered = (t: ReturnType<typeof setup>) => t.fd.pushCalls;
+  /** Three watches on the map, each with its base-station circle, and a push token stored. */
+  async function threeOnBaseStations() {
+    const devices = [watchRecord(1), watchRecord(2), watchRecord(3)];
+    const t = setup({ devices, devicetoken: 'push-1' });
+    await t.enter();
+    t.fd.answer(
+      t.fd.statusCalls[0],
+      devices.map((d) => rowOf(d, status(22.5, 114.1, 2))),
+    );
+    return { t, devices };
+  }
+
+  it('registers an added watch for push and gives it a marker at the pass it runs', async () => {
+    const t = setup({ devices: [watchRecord(1)], devicetoken: 'push-1' });
+    await t.enter();
+    const before = t.fd.statusCalls.length;
+    t.ctx.store.state.devices!.push(watchRecord(2));
+    await flush();
+    expect(t.fd.statusCalls).toHaveLength(before + 1);
+    expect(t.fd.statusCalls.at(-1)!.SystemNos.split('|')).toHaveLength(2);
+    expect(registered(t)).toEqual([`register ${watchRecord(2).SystemNo} push-1 android en com.example.kids`]);
+  });
+
+  it.each([
+    ['no push token', { devicetoken: undefined }],
+    ['no app-version facility', { devicetoken: 'push-1', packageName: null }],
+  ] as const)('registers nothing with %s', async (_, options) => {
+    const t = setup({ devices: [watchRecord(1)], ...options });
+    await t.enter();
+    t.ctx.store.state.devices!.push(watchRecord(2));
+    await flush();
+    expect(registered(t)).toEqual([]);
+  });
+
+  it('changes no marker and registers nothing when two watches are replaced by two others', async () => {
+    const devices = [watchRecord(1), watchRecord(2)];
+    const t = setup({ devices, devicetoken: 'push-1' });
+    await t.enter();
+    t.fd.answer(
+      t.fd.statusCalls[0],
+      devices.map((d) => rowOf(d, status(22.5, 114.1))),
+    );
+    const before = t.fd.statusCalls.length;
+    t.fm.calls.length = 0;
+    t.ctx.store.state.devices = [watchRecord(3), watchRecord(4)];
+    await flush();
+    expect([t.fm.calls, registered(t), t.fd.statusCalls.length]).toEqual([[], [], before]);
+  });
+
+  it('removes the marker and circle of a removed watch and unregisters it', async () => {
+    const { t, devices } = await threeOnBaseStations();
+    const [a, b, c] = devices.map((d) => d.SystemNo);
+    t.ctx.store.state.devices!.splice(1, 1);
+    await flush();
+    expect(Object.keys(t.fm.markers)).toEqual([a, c]);
+    expect(t.fm.circles).toEqual(new Set([a, c]));
+    expect(registered(t)).toEqual([`unregister ${b} push-1`]);
+  });
+
+  it('at logout removes every marker and circle and unregisters every watch', async () => {
+    const { t, devices } = await threeOnBaseStations();
+    t.ctx.store.state.devices = [];
+    await flush();
+    expect(t.fm.markers).toEqual({});
+    expect(t.fm.circles).toEqual(new Set());
+    expect(t.fm.calls.filter((l) => l.startsWith('remove'))).toEqual(
+      devices.map((d) => 'remove ' + d.SystemNo),
+    );
+    expect(registered(t)).toEqual([`unregister ${devices.map((d) => d.SystemNo).join(',')} push-1`]);
+  });
+
+  it('is replaced at each entry, so one change is handled once', async () => {
+    const t = setup({ devices: [watchRecord(1)], devicetoken: 'push-1' });
+    await t.enter();
+    await t.enter();
+    t.ctx.store.state.devices!.push(watchRecord(2));
+    await flush();
+    expect(registered(t)).toHaveLength(1);
+  });
+});
+
+describe('voices', () => {
+  const voice = (time: number): VoiceRecord => ({
+    from: 'watch',
+    length: 5,
+    time,
+    url: `http://svc.test/web/upload/minichat/watch/x/${time}.mp3`,
+    read: false,
+  });
+  const daysAgo = (days: number, minutes = 0) =>
+    Number(compactTime(new Date(T0 - days * 86400000 - minutes * 60000)));
+
+  it('asks from 3 days back for a watch without voices, and from 30 minutes before the newest stored one', async () => {
+    const [a, b] = [watchRecord(1), watchRecord(2)];
+    const t = setup({ devices: [a, b] });
+    t.ctx.store.state[`voices-${b.SystemNo}`] = [voice(daysAgo(1))];
+    await t.dash.updatePass();
+    expect(t.fd.voiceCalls).toEqual([
+      [a.SystemNo, String(daysAgo(3))],
+      [b.SystemNo, String(daysAgo(1, 30))],
+    ]);
+    expect(t.ctx.store.state[`voices-${a.SystemNo}`]).toEqual([]);
+  });
+
+  it('empties a list whose voices are all older than 3 days', async () => {
+    const a = watchRecord(1);
+    const t = setup({ devices: [a] });
+    t.ctx.store.state[`voices-${a.SystemNo}`] = [voice(daysAgo(5)), voice(daysAgo(3))];
+    await t.dash.updatePass();
+    expect(t.ctx.store.state[`voices-${a.SystemNo}`]).toEqual([]);
+    expect(t.events).toContainEqual(['voicesupdated', { SystemNo: a.SystemNo, voices: [] }]);
+  });
+
+  it('adds only new voices, keeps the list ascending and announces the new ones newest first', async () => {
+    const a = watchRecord(1);
+    const t = setup({ devices: [a] });
+    const [v1, v2, v3, v4] = [daysAgo(2), daysAgo(1), daysAgo(0, 50), daysAgo(0, 10)].map(voice);
+    t.ctx.store.state[`voices-${a.SystemNo}`] = [v1, v3];
+    t.fd.voices[a.SystemNo] = [v2, v3, v4];
+    await t.dash.updatePass();
+    expect(t.ctx.store.state[`voices-${a.SystemNo}`]!.map((v) => v.time)).toEqual(
+      [v1, v2, v3, v4].map((v) => v.time),
+    );
+    expect(t.events).toContainEqual(['voicesupdated', { SystemNo: a.SystemNo, voices: [v4, v2] }]);
+  });
+
+  it('leaves a watch alone when its voice feed fails', async () => {
+    const a = watchRecord(1);
+    const t = setup({ devices: [a] });
+    t.ctx.store.state[`voices-${a.SystemNo}`] = [voice(daysAgo(5))];
+    t.fd.voices[a.SystemNo] = 'fail';
+    await t.dash.updatePass();
+    expect(t.ctx.store.state[`voices-${a.SystemNo}`]).toHaveLength(1);
+    expect(eventNames(t.events)).not.toContain('voicesupdated');
+  });
+});
+
+describe('the selected watch', () => {
+  it('waits until the dashboard is shown, then the last selection wins', async () => {
+    const devices = [watchRecord(1), watchRecord(2), watchRecord(3)];
+    const t = setup({ devices });
+    await t.enter();
+    t.fd.answer(t.fd.statusCalls[0], [
+      rowOf(devices[0], status(22.1, 114)),
+      rowOf(devices[1], status(22.2, 114)),
+      rowOf(devices[2], status(22.3, 114)),
+    ]);
+    t.ctx.state.mapstatus = 1;
+    t.nav.go('tab.account');
+    t.fm.calls.length = 0;
+    t.ctx.store.state.curDeviceIdx = 1;
+    await flush();
+    t.ctx.store.state.curDeviceIdx = 2;
+    await flush();
+    expect(t.fm.calls).toEqual([]);
+    t.nav.go('tab.dash');
+    await t.dash.enter();
+    expect(t.fm.calls.slice(0, 4)).toEqual([
+      'pan 22.2,114',
+      'infobox close',
+      'pan 22.3,114',
+      'infobox close',
+    ]);
+    const current = devices.map((d) => t.fm.markers[d.SystemNo]!.element!.classes.has('current'));
+    expect(current).toEqual([false, false, true]);
+  });
+
+  it('does nothing before the map is loaded, or for a watch without a position', async () => {
+    const devices = [watchRecord(1), watchRecord(2)];
+    const t = setup({ devices });
+    await t.enter();
+    t.fd.answer(t.fd.statusCalls[0], [rowOf(devices[0], status(22.1, 114))]);
+    t.fm.calls.length = 0;
+    t.ctx.store.state.curDeviceIdx = 1;
+    await flush();
+    t.ctx.state.mapstatus = 1;
+    t.ctx.store.state.curDeviceIdx = 0;
+    await flush();
+    t.ctx.store.state.curDeviceIdx = 1;
+    await flush();
+    expect(t.fm.calls).toEqual(['pan 22.1,114', 'infobox close']);
+  });
+});
+
+describe('screen operations', () => {
+  it('switch flips between the hybrid and the road map', async () => {
+    const t = setup();
+    await t.enter();
+    t.dash.switch();
+    t.dash.switch();
+    expect(t.fm.calls).toEqual(['type hybrid', 'type roadmap']);
+  });
+
+  it('showing a route ends safe-zone editing and history; exitNav ends the route', async () => {
+    const t = setup();
+    Object.assign(t.ctx.state, { setupfence: 1, locationhistory: 1 });
+    t.ctx.state.exitNav = 1;
+    await flush();
+    expect([t.ctx.state.setupfence, t.ctx.state.locationhistory]).toEqual([0, 0]);
+    t.dash.exitNav();
+    expect(t.ctx.state.exitNav).toBe(0);
+  });
+});
