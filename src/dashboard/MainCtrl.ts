@@ -97,13 +97,13 @@ export function createMainCtrl(deps: MainDeps) {
     try {
       await sender.send(SimID, Text);
     } catch (error) {
-      events.emit('loading:hide');
+      events.emit('loading:hide', { quiet: false });
       const { code, message } = facilityError(error);
       report('error', 'sendmessageerror', code + ':' + message);
       void (message === CANCELLED ? dialogs.alert('msgcancelled') : dialogs.alertText(message));
       return;
     }
-    events.emit('loading:hide');
+    events.emit('loading:hide', { quiet: false });
     // Rows shift as items go; a tap on a row that shifted meanwhile still removes the item it showed.
     const items = arrSms.value;
     const same = (item: SmsItem | undefined) => !!item && item.SimID === SimID && item.Text === Text;
@@ -282,10 +282,10 @@ export function createMainCtrl(deps: MainDeps) {
       if (!caller || !watch) return;
       events.emit('loading:show');
       caller.call(watch.SimID).then(
-        () => events.emit('loading:hide'),
+        () => events.emit('loading:hide', { quiet: false }),
         () => {
           report('error', 'callphoneerror');
-          events.emit('loading:hide');
+          events.emit('loading:hide', { quiet: false });
         },
       );
     },
