@@ -241,6 +241,7 @@ async function serve(
       closed = true;
       ctx.simulator.stop();
       ctx.faults.clear();
+      ctx.maps.holds.releaseAll();
       await app.close();
       db.close();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });

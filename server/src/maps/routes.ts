@@ -64,7 +64,7 @@ async function library(
 ): Promise<FastifyReply> {
   reply.header('Cache-Control', 'no-store');
   if (mode() === 'stall') {
-    await Promise.race([ctx.faults.stall(), new Promise((r) => setTimeout(r, STALL_MAX_MS).unref())]);
+    await Promise.race([ctx.maps.holds.stall(), new Promise((r) => setTimeout(r, STALL_MAX_MS).unref())]);
   }
   if (mode() !== 'ok') {
     return reply
