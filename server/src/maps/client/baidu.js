@@ -968,7 +968,7 @@ BaiduMap.prototype.__drawPois = function () {
   var map = this;
   POIS.forEach(function (poi) {
     // Roughly into the map's own coordinate system, as the demo's positions are.
-    var point = new Point(poi.lng + 0.0065, poi.lat + 0.006);
+    var point = new Point(poi.lng + 0.0114, poi.lat + 0.003);
     var e = poiElement(poi.title);
     map.__view.tileLayer.parentNode.insertBefore(e, map.__view.paneHost);
     e.style.zIndex = '0';
