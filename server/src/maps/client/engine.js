@@ -500,9 +500,8 @@ function controlButton(label, className, title, onPress) {
 }
 
 /** A shape (circle or line) drawn as its own SVG, sized to its box. */
-function ShapeSvg(pane) {
+function ShapeSvg() {
   this.svg = svgEl('svg', { style: 'position:absolute;overflow:visible;pointer-events:none' });
-  this.pane = pane;
 }
 
 ShapeSvg.prototype.place = function (minX, minY, maxX, maxY, pad) {
