@@ -253,6 +253,7 @@ async function serve(
       ctx.simulator.stop();
       clearInterval(pruning);
       ctx.faults.clear();
+      ctx.maps.holds.releaseAll();
       await app.close();
       db.close();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });

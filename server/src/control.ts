@@ -218,6 +218,7 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/test/faults/clear', async () => {
+    ctx.maps.holds.releaseAll();
     ctx.maps = freshMapState();
     ctx.faults.clear();
     return { faults: {} };
@@ -243,9 +244,9 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
     m.tiles = pick('tiles', TILE_MODES) ?? m.tiles;
     m.geocode = pick('geocode', SERVICE_MODES) ?? m.geocode;
     m.places = pick('places', SERVICE_MODES) ?? m.places;
-    // A library request held by "stall" goes on once its mode changes.
-    ctx.faults.releaseAll();
-    const { config: _config, ...modes } = m;
+    // A library request held by "stall" goes on, in the mode now set.
+    m.holds.releaseAll();
+    const { config: _config, holds: _holds, ...modes } = m;
     return modes;
   });
 

@@ -175,8 +175,16 @@ describe('map libraries', () => {
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(answered).toBe(false);
+    // A stalled route of the management service is a fault of its own and stays held.
+    await c.control('fault', { name: 'geoconv', mode: 'stall' });
+    let routeAnswered = false;
+    const route = get('geoconv/v1/?coords=114,22').then(() => (routeAnswered = true));
     await c.control('map', { baidu: 'ok' });
     expect(await held).toBe(200);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(routeAnswered).toBe(false);
+    await c.control('faults/clear');
+    await route;
   });
 
   it('tells the Baidu library to hold back its tiles report', async () => {

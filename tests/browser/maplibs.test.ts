@@ -115,6 +115,23 @@ async function touchDrag(page: Page, from: { x: number; y: number }, dx: number,
   await cdp.detach();
 }
 
+/** Two fingers moving apart or together about a point, from one gap between them to another. */
+async function pinch(page: Page, at: { x: number; y: number }, fromGap: number, toGap: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: at.x - gap / 2, y: at.y, id: 1 },
+    { x: at.x + gap / 2, y: at.y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(fromGap) });
+  for (let i = 1; i <= 5; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(fromGap + ((toGap - fromGap) * i) / 5),
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function screenshot(page: Page, name: string) {
   mkdirSync('screenshots', { recursive: true });
   await page.screenshot({ path: `screenshots/standin-${name}.png` });
@@ -217,6 +234,11 @@ describe('the stand-in Baidu library', () => {
 
     await page.mouse.dblclick(195, 300);
     await page.waitForFunction(() => (window as Any).map.getZoom() === 18);
+    await check();
+
+    // Fingers closing to a quarter of their gap zoom out two levels.
+    await pinch(page, { x: 195, y: 300 }, 200, 50);
+    await page.waitForFunction(() => (window as Any).map.getZoom() === 16);
     await check();
   });
 

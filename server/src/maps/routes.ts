@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, type Ctx } from '../context.ts';
+import { sameText } from '../security.ts';
 import { addressOf, searchPlaces, type CoordSystem } from './places.ts';
 import type { LibraryMode } from './state.ts';
 
@@ -64,7 +65,7 @@ async function library(
 ): Promise<FastifyReply> {
   reply.header('Cache-Control', 'no-store');
   if (mode() === 'stall') {
-    await Promise.race([ctx.faults.stall(), new Promise((r) => setTimeout(r, STALL_MAX_MS).unref())]);
+    await Promise.race([ctx.maps.holds.stall(), new Promise((r) => setTimeout(r, STALL_MAX_MS).unref())]);
   }
   if (mode() !== 'ok') {
     return reply
@@ -94,7 +95,7 @@ export function registerMaps(app: FastifyInstance, ctx: Ctx): void {
     const q = req.query as Query;
     if (text(q, 'v') !== '2.0') throw new HttpError(400, 'v must be 2.0');
     const ak = check(q, 'ak', /^[A-Za-z0-9]{1,64}$/, true);
-    if (ak !== ctx.secrets.geoconvAk) throw new HttpError(401, 'APP does not exist, check the AK');
+    if (!sameText(ak!, ctx.secrets.geoconvAk)) throw new HttpError(401, 'APP does not exist, check the AK');
     const callback = check(q, 'callback', IDENTIFIER, false);
     return library(ctx, reply, () => ctx.maps.baidu, 'baidu', callback);
   });

@@ -1,3 +1,5 @@
+import { Faults } from '../faults.ts';
+
 // What the test-mode control interface can do to the stand-in map services. The fresh state is the
 // working one; `/test/faults/clear` goes back to it.
 
@@ -15,6 +17,8 @@ export interface MapState {
   places: ServiceMode;
   /** Fields of the served /config.js replaced by a test. */
   config: Record<string, ConfigValue>;
+  /** Library requests held by "stall", apart from the routes' faults so that each is lifted on its own. */
+  holds: Faults;
 }
 
 export function freshMapState(): MapState {
@@ -26,6 +30,7 @@ export function freshMapState(): MapState {
     geocode: 'ok',
     places: 'ok',
     config: {},
+    holds: new Faults(),
   };
 }
 

@@ -54,6 +54,13 @@ function mixin(target, source) {
   for (var k in source) target[k] = source[k];
 }
 
+/** Members of the real library that change nothing the stand-in draws. */
+function noOps(proto, names) {
+  names.forEach(function (n) {
+    proto[n] = function () {};
+  });
+}
+
 // ---- basic types ----
 
 function Point(lng, lat) {
@@ -371,9 +378,7 @@ Marker.prototype.setTop = function (isTop) {
   this.zIndex = isTop ? 10000000 : null;
   this.draw();
 };
-Marker.prototype.setAnimation = function () {};
-Marker.prototype.enableDragging = function () {};
-Marker.prototype.disableDragging = function () {};
+noOps(Marker.prototype, ['setAnimation', 'enableDragging', 'disableDragging']);
 Marker.prototype.setLabel = function (label) {
   if (this.label === label) return;
   var map = this.__standin.map;
@@ -428,8 +433,7 @@ Shape.prototype.build = function () {
     };
   },
 );
-Shape.prototype.enableEditing = function () {};
-Shape.prototype.disableEditing = function () {};
+noOps(Shape.prototype, ['enableEditing', 'disableEditing']);
 
 function Circle(center, radius, opts) {
   this.__standin = { map: null, element: null };
@@ -531,7 +535,7 @@ InfoWindow.prototype.redraw = function () {
   var p = this.map.pointToOverlayPixel(this.point);
   this.bubble.place(p.x + this.offset.width, p.y + this.offset.height, this.width, this.height);
 };
-[
+noOps(InfoWindow.prototype, [
   'enableMaximize',
   'disableMaximize',
   'maximize',
@@ -539,9 +543,7 @@ InfoWindow.prototype.redraw = function () {
   'enableAutoPan',
   'disableAutoPan',
   'setMaxContent',
-].forEach(function (n) {
-  InfoWindow.prototype[n] = function () {};
-});
+]);
 InfoWindow.prototype.enableCloseOnClick = function () {
   this.closeOnClick = true;
 };
@@ -758,7 +760,14 @@ BaiduMap.prototype.panTo = function (center) {
 BaiduMap.prototype.panBy = function (x, y) {
   this.__view.panByPixels(-x, -y);
 };
-BaiduMap.prototype.reset = function () {};
+noOps(BaiduMap.prototype, [
+  'reset',
+  'setCurrentCity',
+  'setDefaultCursor',
+  'setDraggingCursor',
+  'addContextMenu',
+  'removeContextMenu',
+]);
 BaiduMap.prototype.setZoom = function (z) {
   if (this.__view.ready) this.__view.setView(this.__view.center.lat, this.__view.center.lng, z);
   else this.__view.zoom = z;
@@ -817,7 +826,6 @@ BaiduMap.prototype.setViewport = function (view, opts) {
   var v = view && view.center && typeof view.zoom === 'number' ? view : this.getViewport(view, opts);
   this.__setView(v.center, v.zoom);
 };
-BaiduMap.prototype.setCurrentCity = function () {};
 BaiduMap.prototype.checkResize = function () {
   this.__view.measure();
   if (this.__view.ready) this.__setView(this.getCenter());
@@ -851,8 +859,6 @@ var GESTURES = { Dragging: 'dragging', ScrollWheelZoom: 'wheelZoom', DoubleClick
   BaiduMap.prototype['enable' + name] = set(true);
   BaiduMap.prototype['disable' + name] = set(false);
 });
-BaiduMap.prototype.setDefaultCursor = function () {};
-BaiduMap.prototype.setDraggingCursor = function () {};
 
 BaiduMap.prototype.pointToOverlayPixel = function (p) {
   var q = this.__view.toPixel(p.lat, p.lng);
@@ -960,15 +966,13 @@ BaiduMap.prototype.removeControl = function (control) {
     control.__element.parentNode.removeChild(control.__element);
   control.__element = null;
 };
-BaiduMap.prototype.addContextMenu = function () {};
-BaiduMap.prototype.removeContextMenu = function () {};
 
 /** The map's own places of interest (not interactive here; Baidu's own pop-ups are not part of the stand-in). */
 BaiduMap.prototype.__drawPois = function () {
   var map = this;
   POIS.forEach(function (poi) {
     // Roughly into the map's own coordinate system, as the demo's positions are.
-    var point = new Point(poi.lng + 0.0065, poi.lat + 0.006);
+    var point = new Point(poi.lng + 0.0114, poi.lat + 0.003);
     var e = poiElement(poi.title);
     map.__view.tileLayer.parentNode.insertBefore(e, map.__view.paneHost);
     e.style.zIndex = '0';
@@ -1113,15 +1117,13 @@ LocalSearch.prototype.getPageCapacity = function () {
 LocalSearch.prototype.setLocation = function (l) {
   this.location = l;
 };
-[
+noOps(LocalSearch.prototype, [
   'gotoPage',
   'enableAutoViewport',
   'disableAutoViewport',
   'enableFirstResultSelection',
   'disableFirstResultSelection',
-].forEach(function (n) {
-  LocalSearch.prototype[n] = function () {};
-});
+]);
 
 mixin(BMap, {
   Map: BaiduMap,

@@ -362,7 +362,21 @@ View.prototype.bindGestures = function () {
   var lastTap = null;
   var lastWheel = 0;
 
+  var pinch = null;
+  var spread = function () {
+    return Math.hypot(pinch.x - drag.x, pinch.y - drag.y);
+  };
+
   var move = function (ev) {
+    if (drag && pinch) {
+      // Two fingers: follow both; the zoom is applied when one lifts.
+      var finger = ev.pointerId === drag.id ? drag : ev.pointerId === pinch.id ? pinch : null;
+      if (finger) {
+        finger.x = ev.clientX;
+        finger.y = ev.clientY;
+      }
+      return;
+    }
     if (!drag || ev.pointerId !== drag.id) return;
     var dx = ev.clientX - drag.x;
     var dy = ev.clientY - drag.y;
@@ -377,20 +391,36 @@ View.prototype.bindGestures = function () {
     view.panByPixels(-dx, -dy, false);
   };
   var up = function (ev) {
-    if (!drag || ev.pointerId !== drag.id) return;
+    if (!drag || (ev.pointerId !== drag.id && !(pinch && ev.pointerId === pinch.id))) return;
     window.removeEventListener('pointermove', move);
     window.removeEventListener('pointerup', up);
     window.removeEventListener('pointercancel', up);
     var d = drag;
+    var two = pinch;
     drag = null;
+    pinch = null;
     view.root.style.cursor = 'grab';
-    if (d.moved) {
+    var swallow = function () {
       swallowClick = true;
       setTimeout(function () {
         swallowClick = false;
       }, 0);
+    };
+    var dragEnded = function () {
       view.opts.onChange('end');
       if (view.opts.onDragEnd) view.opts.onDragEnd();
+    };
+    if (two) {
+      var r = view.root.getBoundingClientRect();
+      var steps = Math.round(Math.log2(Math.hypot(two.x - d.x, two.y - d.y) / two.start));
+      swallow();
+      if (d.moved) dragEnded();
+      if (steps) view.zoomBy(steps, { x: (two.x + d.x) / 2 - r.left, y: (two.y + d.y) / 2 - r.top });
+      return;
+    }
+    if (d.moved) {
+      swallow();
+      dragEnded();
       return;
     }
     var now = Date.now();
@@ -401,6 +431,11 @@ View.prototype.bindGestures = function () {
     } else lastTap = { t: now, x: px.x, y: px.y };
   };
   this.root.addEventListener('pointerdown', function (ev) {
+    if (drag && !pinch && ev.pointerType === 'touch' && ev.pointerId !== drag.id) {
+      pinch = { id: ev.pointerId, x: ev.clientX, y: ev.clientY, start: 1 };
+      pinch.start = Math.max(1, spread());
+      return;
+    }
     if (drag || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
     if (view.controls.contains(ev.target) && ev.target !== view.controls) return;
     drag = { id: ev.pointerId, x: ev.clientX, y: ev.clientY, moved: false };
@@ -465,9 +500,8 @@ function controlButton(label, className, title, onPress) {
 }
 
 /** A shape (circle or line) drawn as its own SVG, sized to its box. */
-function ShapeSvg(pane) {
+function ShapeSvg() {
   this.svg = svgEl('svg', { style: 'position:absolute;overflow:visible;pointer-events:none' });
-  this.pane = pane;
 }
 
 ShapeSvg.prototype.place = function (minX, minY, maxX, maxY, pad) {
