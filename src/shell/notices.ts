@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import type { AppContext } from '../core/context';
 import type { Announcement, NewAlarm } from '../core/events';
-import type { CompactTime } from '../services/types';
+import type { AlarmRecord, CompactTime } from '../services/types';
 
 export const NOTICE_DURATION = 3000;
 
@@ -34,6 +34,20 @@ export function unreachableNotice(ctx: AppContext): Notice {
   };
 }
 
+/**
+ * One alarm as one name: the watch's child, the alarm's text, its time. The live region reads it, and a
+ * row of an alarm list gives it as the row's accessible name, so that a screen reader walking the list
+ * hears each row whole.
+ */
+export function alarmName(
+  i18n: (key: string) => string,
+  formatTime: (time: CompactTime) => string,
+  ownerName: string | undefined,
+  alarm: Pick<AlarmRecord, 'type' | 'time'>,
+): string {
+  return [ownerName, i18n(`alarm${String(alarm.type)}`), formatTime(alarm.time)].filter(Boolean).join(', ');
+}
+
 export interface Announcer {
   /** The one announcement in the live region; a new one replaces the element, so a repeat is read again. */
   readonly current: Readonly<Ref<{ id: number; text: string } | undefined>>;
@@ -51,10 +65,7 @@ export function liveAnnouncer(ctx: AppContext, formatTime: (time: CompactTime) =
     if (text) current.value = { id: ++id, text };
   };
   const t = ctx.pomel.i18n;
-  const onAlarm = (alarm: NewAlarm) =>
-    say(
-      [alarm.OwnerName, t(`alarm${String(alarm.type)}`), formatTime(alarm.time)].filter(Boolean).join(', '),
-    );
+  const onAlarm = (alarm: NewAlarm) => say(alarmName(t, formatTime, alarm.OwnerName, alarm));
   const onAnnounce = (what: Announcement) => say('key' in what ? t(what.key) : what.text);
   ctx.events.on('newalarm', onAlarm);
   ctx.events.on('announce', onAnnounce);

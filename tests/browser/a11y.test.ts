@@ -124,3 +124,44 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     );
   }, 120000);
 });
+
+describe('focus and the Escape key', () => {
+  /** Where the keyboard focus is: in the kit's dialog, in the sign-in button, or elsewhere. */
+  const focusAt = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.closest('ion-alert') ? 'alert' : el?.closest('.login-button') ? 'login-button' : el?.tagName;
+    });
+
+  it('moves into a dialog a control opened and back to the control when it closes', async () => {
+    const page = await session.open();
+    await page.goto(appUrl + '#/login');
+    await shown(page.locator('input[name="username"]')).fill('nobody@example.com');
+    await shown(page.locator('input[name="password"]')).fill('wrong');
+    await shown(page.locator('.login-button')).click();
+    await page.locator('ion-alert.zarelpopup').waitFor();
+    await expect.poll(() => focusAt(page)).toBe('alert');
+    // A dialog that must be answered stays up on Escape, as on the back key.
+    await page.keyboard.press('Escape');
+    expect(await page.locator('ion-alert.zarelpopup').count()).toBe(1);
+    await page.locator('ion-alert.zarelpopup .alert-button').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert.zarelpopup').waitFor({ state: 'detached' });
+    await expect.poll(() => focusAt(page)).toBe('login-button');
+  });
+
+  it('goes back one step on Escape, as the back key does, and stays on a tab', async () => {
+    const page = await session.open();
+    await signInDemo(page);
+    await openAt(page, '#/tab/account');
+    await shown(page.locator('.systemsetting-item')).click();
+    await page.waitForURL(/#\/systemsetting/);
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await page.waitForURL(/#\/tab\/account/);
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await settled(page, 'overlay');
+    expect([page.url(), await page.locator('ion-alert').count()]).toEqual([appUrl + '#/tab/account', 0]);
+  });
+});
