@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
+import { parseSheet } from '../../src/services/pomel';
 import { pressAlertButton, pressBackKey, shown, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
@@ -123,6 +124,20 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
       Object.fromEntries(['SMS notice', ...addresses, 'exit confirmation'].map((a) => [a, []])),
     );
   }, 120000);
+});
+
+describe('the live region', () => {
+  it('reads out the result of a command in the language in use', async () => {
+    const page = await session.open({ locale: 'ar' });
+    await signInDemo(page);
+    await openAt(page, '#/feedback');
+    await shown(page.locator('.feedback-text textarea')).fill('شكرا');
+    await shown(page.locator('ion-button.submit-button')).click();
+    const region = page.locator('.announcer[role="status"][aria-live="polite"]');
+    await expect
+      .poll(() => region.textContent())
+      .toBe(parseSheet(readFileSync('src/texts/ar.css', 'utf8')).get('success'));
+  });
 });
 
 describe('focus and the Escape key', () => {
