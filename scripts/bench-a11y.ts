@@ -5,11 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/src/app.ts';
 import { findChromium } from '../tests/browser/harness.ts';
+import { startTestService } from '../tests/browser/setup.ts';
 
 const GOAL = 95;
-// The sandbox needs a user other than root; playwright drops it itself, the launcher needs telling.
+// Chromium's sandbox will not run as root here: playwright turns it off itself, the launcher must be told.
 const FLAGS = [
   '--headless=new',
   '--no-sandbox',
@@ -18,13 +18,7 @@ const FLAGS = [
   '--disable-background-networking',
   '--disable-sync',
 ];
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  testMode: true,
-  simulate: false,
-  staticDir: 'dist',
-});
+const server = await startTestService();
 const screens = [
   ['sign-in', '#/login'],
   ['Home', '#/tab/dash'],
