@@ -23,7 +23,7 @@ import { createIonicDialogs } from './shell/ionicDialogs';
 import { createRouterNavigator } from './shell/routerNavigator';
 import { createConstants } from './core/constants';
 import { createFilters, loadDateLocale } from './shell/filters';
-import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
+import { BACK_KEY_PRIORITY, handleBackKey, listenForEscape } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
 import { overlayTakesBackKey } from './shell/overlays';
 import { installMapProvider } from './shell/mapEnv';
@@ -91,16 +91,20 @@ async function start() {
   attachAnalytics(analytics, window);
   ctx.map.shellReady();
 
-  useBackButton(BACK_KEY_PRIORITY, () => {
-    if (overlayTakesBackKey(document)) return;
+  const backKey = (escape: boolean) => {
+    if (overlayTakesBackKey(document)) return true;
     void handleBackKey({
       ctx,
       currentState: nav.current,
       askExit: services.dialogs.confirmExit,
       exitApp: () => ctx.platform.app?.exitApp(),
       goBack: () => void nav.back(),
+      escape,
     });
-  });
+    return false;
+  };
+  useBackButton(BACK_KEY_PRIORITY, () => void backKey(false));
+  listenForEscape(window, () => backKey(true));
   void ctx.platform.statusBar?.setDefaultStyle().catch(() => undefined);
 }
 

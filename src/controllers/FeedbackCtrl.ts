@@ -11,6 +11,8 @@ export function createFeedbackCtrl({ ctx, user, nav }: ScreenDeps) {
       if (!form.text) return;
       const answer = await user.feedback(form.text);
       if (answer && codeIs(answer.status, 0)) {
+        // The screen only closes; a parent who cannot see it hears that the text went.
+        ctx.events.emit('announce', { key: 'success' });
         await nav.back();
         form.text = '';
       }

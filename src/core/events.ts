@@ -6,6 +6,9 @@ export type ReportRecord = [category: string, action: string, label?: string, va
 
 export type NewAlarm = AlarmRecord & { OwnerName: string; badge: number };
 
+/** What the live region reads out: a text key, or a text as it stands (a watch's name, a server message). */
+export type Announcement = { key: string } | { text: string };
+
 /** App events: named, one payload, every listener runs at once inside the step that raises the event. */
 export type AppEvents = {
   'loading:show': void;
@@ -23,6 +26,8 @@ export type AppEvents = {
   sms2send: SmsItem[];
   forceadddevice: void;
   logout: void;
+  /** A result the user should hear without looking (SOS sent, voice sent, saved), read out politely. */
+  announce: Announcement;
 };
 
 export type AppEventBus = Emitter<AppEvents>;

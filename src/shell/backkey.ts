@@ -16,6 +16,11 @@ export interface BackKeyDeps {
   askExit(): Promise<ExitAnswer>;
   exitApp(): void;
   goBack(): void;
+  /**
+   * The key was a keyboard's Escape: it follows the same rules, but on a tab's screen or the sign-in
+   * screen it does nothing rather than offer to close the app.
+   */
+  escape?: boolean;
 }
 
 /** The app's answer to the phone's back key. */
@@ -43,6 +48,7 @@ export async function handleBackKey(deps: BackKeyDeps): Promise<void> {
   }
 
   if (name.startsWith('tab.') || name === 'login') {
+    if (deps.escape) return;
     report('exitApp');
     if (ctx.store.state.noexitconfirm === true) {
       report('exitAppWithoutConfirm');
@@ -60,4 +66,21 @@ export async function handleBackKey(deps: BackKeyDeps): Promise<void> {
 
   report('backview');
   deps.goBack();
+}
+
+/**
+ * Escape on a keyboard as a second back key, ahead of the kit's own Escape handling of its overlays: the
+ * handler answers whether an overlay took the key, and only then is the key kept from the kit, so that an
+ * overlay closes once and as the back key closes it.
+ */
+export function listenForEscape(target: Window, handler: () => boolean): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+    if (handler()) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+  target.addEventListener('keydown', onKey, true);
+  return () => target.removeEventListener('keydown', onKey, true);
 }

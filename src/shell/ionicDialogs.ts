@@ -3,7 +3,14 @@ import type { Pomel } from '../services/pomel';
 import { POPUP_CLASS, type Dialogs } from '../core/dialogs';
 
 async function present(options: Parameters<typeof alertController.create>[0]) {
-  const alert = await alertController.create({ cssClass: POPUP_CLASS, backdropDismiss: false, ...options });
+  // The kit names a dialog by its header only; the app's dialogs have none, so the message names them.
+  const named = options.header || options.subHeader || typeof options.message !== 'string';
+  const alert = await alertController.create({
+    cssClass: POPUP_CLASS,
+    backdropDismiss: false,
+    htmlAttributes: named ? undefined : { 'aria-label': options.message },
+    ...options,
+  });
   await alert.present();
   return alert.onDidDismiss();
 }

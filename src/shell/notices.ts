@@ -1,5 +1,7 @@
 import { ref, type Ref } from 'vue';
 import type { AppContext } from '../core/context';
+import type { Announcement, NewAlarm } from '../core/events';
+import type { AlarmRecord, CompactTime } from '../services/types';
 
 export const NOTICE_DURATION = 3000;
 
@@ -28,6 +30,50 @@ export function unreachableNotice(ctx: AppContext): Notice {
     stop() {
       clearTimeout(timer);
       ctx.events.off('unreachable', show);
+    },
+  };
+}
+
+/**
+ * One alarm as one name: the watch's child, the alarm's text, its time. The live region reads it, and a
+ * row of an alarm list gives it as the row's accessible name, so that a screen reader walking the list
+ * hears each row whole.
+ */
+export function alarmName(
+  i18n: (key: string) => string,
+  formatTime: (time: CompactTime) => string,
+  ownerName: string | undefined,
+  alarm: Pick<AlarmRecord, 'type' | 'time'>,
+): string {
+  return [ownerName, i18n(`alarm${String(alarm.type)}`), formatTime(alarm.time)].filter(Boolean).join(', ');
+}
+
+export interface Announcer {
+  /** The one announcement in the live region; a new one replaces the element, so a repeat is read again. */
+  readonly current: Readonly<Ref<{ id: number; text: string } | undefined>>;
+  stop(): void;
+}
+
+/**
+ * What a parent who cannot see the screen hears through the polite live region: each new alarm as the
+ * watch's name, the alarm's text and its time, and the results that screens raise as `announce`.
+ */
+export function liveAnnouncer(ctx: AppContext, formatTime: (time: CompactTime) => string): Announcer {
+  const current = ref<{ id: number; text: string }>();
+  let id = 0;
+  const say = (text: string) => {
+    if (text) current.value = { id: ++id, text };
+  };
+  const t = ctx.pomel.i18n;
+  const onAlarm = (alarm: NewAlarm) => say(alarmName(t, formatTime, alarm.OwnerName, alarm));
+  const onAnnounce = (what: Announcement) => say('key' in what ? t(what.key) : what.text);
+  ctx.events.on('newalarm', onAlarm);
+  ctx.events.on('announce', onAnnounce);
+  return {
+    current,
+    stop() {
+      ctx.events.off('newalarm', onAlarm);
+      ctx.events.off('announce', onAnnounce);
     },
   };
 }

@@ -10,14 +10,13 @@ declare module 'vitest' {
   }
 }
 
+/** The reference service in test mode on a free loopback port, serving the built app, without the simulator. */
+export function startTestService() {
+  return startServer({ port: 0, host: '127.0.0.1', testMode: true, simulate: false, staticDir: 'dist' });
+}
+
 export default async function setup(project: TestProject) {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    testMode: true,
-    simulate: false,
-    staticDir: 'dist',
-  });
+  const server = await startTestService();
   project.provide('appUrl', server.url);
   project.provide('apiUrl', server.apiUrl);
   project.provide('demo', server.demo);

@@ -16,11 +16,22 @@ async function openLogin(locale: string): Promise<Page> {
   return page;
 }
 
-/** The text a style class puts after an element, as the page renders it. */
-const afterText = (page: Page, selector: string) =>
-  shown(page.locator(selector)).evaluate(
-    (el) => JSON.parse(getComputedStyle(el, '::after').content) as string,
-  );
+/** The text an element shows: its own text and whatever its style class puts after it. */
+const shownText = (page: Page, selector: string) =>
+  shown(page.locator(selector)).evaluate((el) => {
+    const after = getComputedStyle(el, '::after').content;
+    return (el.textContent ?? '') + (after === 'none' || after === 'normal' ? '' : JSON.parse(after));
+  });
+
+/** The text the sheets put after an empty element whose class is the key. */
+const sheetText = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const el = document.body.appendChild(document.createElement('span'));
+    el.className = k;
+    const text = JSON.parse(getComputedStyle(el, '::after').content) as string;
+    el.remove();
+    return text;
+  }, key);
 
 /** Chromium's own accessibility tree: what a screen reader is told. */
 async function accessibleNames(page: Page, ...roles: string[]): Promise<string[]> {
@@ -42,8 +53,9 @@ describe('pages in the user language', () => {
   ])('%s shows the %s texts, laid out %s', async (locale, code, dir) => {
     const page = await openLogin(locale);
     const texts = sheet(code);
-    expect(await afterText(page, '.login-button span.login')).toBe(texts.get('login'));
-    expect(await afterText(page, 'span.forgotpwd')).toBe(texts.get('forgotpwd'));
+    expect(await shownText(page, '.login-button span.login')).toBe(texts.get('login'));
+    expect(await shownText(page, 'span.forgotpwd')).toBe(texts.get('forgotpwd'));
+    expect(await sheetText(page, 'registerbtn')).toBe(texts.get('registerbtn'));
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
       dir,
       code,
@@ -53,11 +65,12 @@ describe('pages in the user language', () => {
 
   it('keeps English for a language without a sheet', async () => {
     const page = await openLogin('ja-JP');
-    expect(await afterText(page, '.login-button span.login')).toBe('Login');
+    expect(await shownText(page, '.login-button span.login')).toBe('Login');
+    expect(await sheetText(page, 'login')).toBe('Login');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
   });
 
-  it('tells a screen reader the names of buttons from their text classes and of fields from their labels', async () => {
+  it('tells a screen reader the names of buttons from their texts and of fields from their labels', async () => {
     const page = await openLogin('de-AT');
     const texts = sheet('de');
     const lower = (...keys: string[]) => keys.map((k) => texts.get(k)!.toLowerCase());

@@ -117,16 +117,20 @@ describe('password change and feedback', () => {
     expect(t.transport.requests).toEqual([]);
   });
 
-  it('feedback goes back and empties the text on status 0 only', async () => {
+  it('feedback goes back, empties the text and announces the success on status 0 only', async () => {
     const t = screenDeps();
     const ctrl = createFeedbackCtrl(t.deps);
+    const events = recordEvents(t.deps.ctx);
     t.transport.on('r=app/service/feedback', { data: { status: 2 } });
     ctrl.form.text = 'hello';
     await ctrl.submit();
     expect([ctrl.form.text, t.nav.moves]).toEqual(['hello', []]);
+    const announced = () => events.filter(([type]) => type === 'announce').map(([, what]) => what);
+    expect(announced()).toEqual([]);
     t.transport.on('r=app/service/feedback', { data: { status: '0' } });
     await ctrl.submit();
     expect([ctrl.form.text, t.nav.moves]).toEqual(['', ['back']]);
+    expect(announced()).toEqual([{ key: 'success' }]);
   });
 });
 

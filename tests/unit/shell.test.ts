@@ -1,15 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { handleBackKey, type ExitAnswer } from '../../src/shell/backkey';
+import { handleBackKey, listenForEscape, type ExitAnswer } from '../../src/shell/backkey';
 import { overlayTakesBackKey } from '../../src/shell/overlays';
-import { NOTICE_DURATION, unreachableNotice } from '../../src/shell/notices';
+import { NOTICE_DURATION, liveAnnouncer, unreachableNotice } from '../../src/shell/notices';
+import { readFileSync } from 'node:fs';
+import { parseSheet } from '../../src/services/pomel';
 import { createFilters } from '../../src/shell/filters';
 import { startMapViewSaver, warmAvatars } from '../../src/shell/housekeeping';
 import { acceptAlarms, alarmmapping, createConstants } from '../../src/core/constants';
 import { recordEvents, testContext } from '../support/context';
 
 describe('back key', () => {
-  function press(stateName: string, setup: (t: ReturnType<typeof testContext>) => void, answer?: ExitAnswer) {
+  function press(
+    stateName: string,
+    setup: (t: ReturnType<typeof testContext>) => void,
+    answer?: ExitAnswer,
+    escape?: boolean,
+  ) {
     const t = testContext();
     setup(t);
     const calls: string[] = [];
@@ -20,6 +27,7 @@ describe('back key', () => {
       askExit: async () => (calls.push('ask'), answer ?? { confirmed: false, noexitconfirm: false }),
       exitApp: () => calls.push('exit'),
       goBack: () => calls.push('back'),
+      escape,
     });
     return done.then(() => ({
       ...t,
@@ -59,6 +67,19 @@ describe('back key', () => {
     const r = await press('login', (t) => (t.ctx.store.state.noexitconfirm = true));
     expect(r.calls).toEqual(['exit']);
     expect(r.reports).toEqual(['exitApp', 'exitAppWithoutConfirm']);
+  });
+
+  it.each(['tab.account', 'login'])('as Escape on %s asks nothing and stays', async (name) => {
+    const r = await press(name, () => {}, undefined, true);
+    expect(r.calls).toEqual([]);
+    expect(r.reports).toEqual([]);
+  });
+
+  it('as Escape leaves a map mode and goes back from other screens, as the back key does', async () => {
+    const mode = await press('tab.dash', (t) => (t.ctx.state.setupfence = 1), undefined, true);
+    expect([mode.calls, mode.reports, mode.ctx.state.setupfence]).toEqual([[], ['setupfence'], 0]);
+    const about = await press('about', () => {}, undefined, true);
+    expect(about.calls).toEqual(['back']);
   });
 
   it.each(['about', 'editwatch', 'systemsetting'])('on %s goes back one step', async (name) => {
@@ -138,6 +159,64 @@ describe('notice of an unreachable service', () => {
     vi.advanceTimersByTime(1);
     expect(notice.text.value).toBe('');
     notice.stop();
+  });
+});
+
+describe('Escape key', () => {
+  it.each([
+    ['an overlay takes it', true, true],
+    ['nothing takes it', false, false],
+  ])('is kept from the kit only when %s', (_, taken, stopped) => {
+    const calls: string[] = [];
+    const stop = listenForEscape(window, () => (calls.push('handler'), taken));
+    const reachedKit = vi.fn();
+    document.addEventListener('keydown', reachedKit);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(calls).toEqual(['handler']);
+    expect(reachedKit).toHaveBeenCalledTimes(stopped ? 1 : 2);
+    document.removeEventListener('keydown', reachedKit);
+    stop();
+  });
+});
+
+describe('live announcements', () => {
+  const formatTime = createFilters({ locale: 'en', now: () => new Date(2026, 11, 23, 15, 0, 0) }).formatTime;
+  const alarm = { time: '261223101010', type: 2, battery: 4, locatetype: 1, lat: 0, lng: 0, fence: 0 };
+
+  const sheet = (code: string) => readFileSync(`src/texts/${code}.css`, 'utf8');
+  it.each([
+    ['English', undefined, 'Lily, SOS Alert, 10:10:10'],
+    ['Arabic', 'ar' as const, `Lily, ${parseSheet(sheet('ar')).get('alarm2')}, 10:10:10`],
+  ])('reads a new alarm in %s as the watch, the alarm and its time', (_, code, text) => {
+    const t = testContext({ sheets: code && { en: sheet('en'), user: { code, css: sheet(code) } } });
+    const announcer = liveAnnouncer(t.ctx, formatTime);
+    t.ctx.events.emit('newalarm', { ...alarm, OwnerName: 'Lily', badge: 1 });
+    expect(announcer.current.value?.text).toBe(text);
+    announcer.stop();
+  });
+
+  it('reads a text key in the language in use or a text as it stands, a repeat as a new announcement', () => {
+    const t = testContext();
+    const announcer = liveAnnouncer(t.ctx, formatTime);
+    t.ctx.events.emit('announce', { key: 'success' });
+    const first = announcer.current.value;
+    t.ctx.events.emit('announce', { key: 'success' });
+    expect([first?.text, announcer.current.value?.text]).toEqual(['Success', 'Success']);
+    expect(announcer.current.value?.id).not.toBe(first?.id);
+    t.ctx.events.emit('announce', { text: 'Saved by the service' });
+    expect(announcer.current.value?.text).toBe('Saved by the service');
+    announcer.stop();
+    t.ctx.events.emit('announce', { key: 'failed' });
+    expect(announcer.current.value?.text).toBe('Saved by the service');
+  });
+
+  it('says nothing for an empty text', () => {
+    const t = testContext();
+    const announcer = liveAnnouncer(t.ctx, formatTime);
+    t.ctx.events.emit('announce', { key: 'youradvice' });
+    expect(announcer.current.value).toBeUndefined();
+    announcer.stop();
   });
 });
 

@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AxeResults } from 'axe-core';
+import { parseSheet } from '../../src/services/pomel';
+import { pressAlertButton, pressBackKey, shown, useBrowser } from './harness';
+
+const appUrl = inject('appUrl');
+const demo = inject('demo');
+const session = useBrowser();
+// Evaluated rather than added as a script element: the app's content security policy refuses inline scripts.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string;
+  targets: string[];
+}
+
+/** The engine's serious and critical findings on what is on show. */
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const result = await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResults> } }).axe.run(document, {
+      resultTypes: ['violations'],
+    }),
+  );
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact!, targets: v.nodes.map((n) => n.target.join(' ')) }));
+}
+
+/** Waits until the kit's page or overlay transition has ended; spinners turn for ever. */
+async function settled(page: Page, what: 'page' | 'overlay' = 'page'): Promise<void> {
+  await page.waitForFunction(
+    (overlay) =>
+      (overlay || !document.querySelector('.ion-page-invisible')) &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    what === 'overlay',
+  );
+}
+
+/** Signs the demo account in; answers what the engine found on the SMS notice its watches bring. */
+async function signInDemo(page: Page): Promise<Finding[]> {
+  await page.goto(appUrl + '#/login');
+  await shown(page.locator('input[name="username"]')).fill(demo.user);
+  await shown(page.locator('input[name="password"]')).fill(demo.password);
+  await shown(page.locator('.login-button')).click();
+  await page.locator('ion-alert.zarelpopup').waitFor();
+  await settled(page, 'overlay');
+  const onNotice = await audit(page);
+  await pressAlertButton(page, 0);
+  await page.waitForURL(/#\/tab\/dash/);
+  // An alarm on the current watch, so that the Alarm tab shows its badge.
+  await page.evaluate(() => {
+    const devices = JSON.parse(localStorage.getItem('store.devices')!);
+    devices[0].alarms = [{ time: '261223101010', type: 2 }];
+    localStorage.setItem('store.devices', JSON.stringify(devices));
+  });
+  return onNotice;
+}
+
+/** A fresh start at the address: the kit's outlet does not follow a typed-in change of address. */
+async function openAt(page: Page, address: string): Promise<void> {
+  await page.goto(appUrl + address);
+  await page.reload();
+  await shown(page.locator('ion-content')).first().waitFor();
+  await settled(page);
+}
+
+const signedOut = ['#/login', '#/register', '#/forgot-password'];
+const signedIn = (imei: string, recid: string) => [
+  '#/tab/dash',
+  '#/tab/alarm',
+  '#/tab/minichat',
+  '#/tab/navigate',
+  '#/tab/account',
+  '#/systemsetting',
+  '#/modpwd',
+  '#/feedback',
+  '#/about',
+  '#/download',
+  `#/IMEIQRCode/${imei}`,
+  '#/historyalarm',
+  `#/editwatch/${recid}`,
+  `#/watchalarm/${imei}`,
+  `#/watchalarm/${imei}/0`,
+  '#/sms',
+];
+
+describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) => {
+  it('finds nothing serious on the screens before sign-in', async () => {
+    const page = await session.open({ locale });
+    const found: Record<string, Finding[]> = {};
+    for (const address of signedOut) {
+      await openAt(page, address);
+      found[address] = await audit(page);
+    }
+    expect(found).toEqual(Object.fromEntries(signedOut.map((a) => [a, []])));
+  });
+
+  it('finds nothing serious on the screens and dialogs of a signed-in parent', async () => {
+    const page = await session.open({ locale });
+    const found: Record<string, Finding[]> = { 'SMS notice': await signInDemo(page) };
+    const { imei, recid } = await page.evaluate(() => {
+      const d = JSON.parse(localStorage.getItem('store.devices')!)[0];
+      return { imei: String(d.IMEI), recid: String(d.recid) };
+    });
+    const addresses = signedIn(imei, recid);
+    for (const address of addresses) {
+      await openAt(page, address);
+      found[address] = await audit(page);
+    }
+    // The exit confirmation, over a tab's screen.
+    await openAt(page, '#/tab/account');
+    await pressBackKey(page);
+    await page.locator('ion-alert.zarelpopup').waitFor();
+    await settled(page, 'overlay');
+    found['exit confirmation'] = await audit(page);
+    expect(found).toEqual(
+      Object.fromEntries(['SMS notice', ...addresses, 'exit confirmation'].map((a) => [a, []])),
+    );
+  }, 120000);
+});
+
+describe('the live region', () => {
+  it('reads out the result of a command in the language in use', async () => {
+    const page = await session.open({ locale: 'ar' });
+    await signInDemo(page);
+    await openAt(page, '#/feedback');
+    await shown(page.locator('.feedback-text textarea')).fill('شكرا');
+    await shown(page.locator('ion-button.submit-button')).click();
+    const region = page.locator('.announcer[role="status"][aria-live="polite"]');
+    await expect
+      .poll(() => region.textContent())
+      .toBe(parseSheet(readFileSync('src/texts/ar.css', 'utf8')).get('success'));
+  });
+});
+
+describe('focus and the Escape key', () => {
+  /** Where the keyboard focus is: in the kit's dialog, in the sign-in button, or elsewhere. */
+  const focusAt = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.closest('ion-alert') ? 'alert' : el?.closest('.login-button') ? 'login-button' : el?.tagName;
+    });
+
+  it('moves into a dialog a control opened and back to the control when it closes', async () => {
+    const page = await session.open();
+    await page.goto(appUrl + '#/login');
+    await shown(page.locator('input[name="username"]')).fill('nobody@example.com');
+    await shown(page.locator('input[name="password"]')).fill('wrong');
+    await shown(page.locator('.login-button')).click();
+    await page.locator('ion-alert.zarelpopup').waitFor();
+    await expect.poll(() => focusAt(page)).toBe('alert');
+    // A dialog that must be answered stays up on Escape, as on the back key.
+    await page.keyboard.press('Escape');
+    expect(await page.locator('ion-alert.zarelpopup').count()).toBe(1);
+    await page.locator('ion-alert.zarelpopup .alert-button').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert.zarelpopup').waitFor({ state: 'detached' });
+    await expect.poll(() => focusAt(page)).toBe('login-button');
+  });
+
+  it('goes back one step on Escape, as the back key does, and stays on a tab', async () => {
+    const page = await session.open();
+    await signInDemo(page);
+    await openAt(page, '#/tab/account');
+    await shown(page.locator('.systemsetting-item')).click();
+    await page.waitForURL(/#\/systemsetting/);
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await page.waitForURL(/#\/tab\/account/);
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await settled(page, 'overlay');
+    expect([page.url(), await page.locator('ion-alert').count()]).toEqual([appUrl + '#/tab/account', 0]);
+  });
+});

@@ -1,0 +1,26 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import TextKey from '../../src/templates/parts/TextKey.vue';
+import { createPomel, type LanguageCode } from '../../src/services/pomel';
+import { servicesKey } from '../../src/shell/services';
+
+const sheet = (code: string) => readFileSync(`src/texts/${code}.css`, 'utf8');
+
+describe('a text given by key', () => {
+  it.each([
+    ['en', 'login', 'Login'],
+    ['en', 'kidlocation', "Kid's Location"],
+    ['fr', 'kidlocation', "Position de l'enfant"],
+    ['en', 'youradvice', ''],
+  ])('in %s shows %s as the sheet would, as real text under its key class', (code, key, text) => {
+    const user = code === 'en' ? undefined : { code: code as LanguageCode, css: sheet(code) };
+    const pomel = createPomel({ en: sheet('en'), user });
+    const el = mount(TextKey, {
+      props: { k: key },
+      global: { provide: { [servicesKey as symbol]: { ctx: { pomel } } } },
+    }).element as HTMLElement;
+    expect([el.textContent, el.className, el.hasAttribute('data-text-key')]).toEqual([text, key, true]);
+  });
+});
