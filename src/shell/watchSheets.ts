@@ -56,11 +56,10 @@ export function editUi({ ctx }: AppServices, inSheet = false): EditUi {
   };
 }
 
-/** The add-watch sheet on its own, with the form's own header; the form closes it. */
+/** The add-watch sheet in a frame of its own; the form closes it. */
 export async function presentAddWatch(): Promise<void> {
-  const { default: AddDeviceForm } = await import('../templates/AddDeviceForm.vue');
-  await presentSheet(AddDeviceForm, {
-    header: true,
+  const { default: AddDeviceSheet } = await import('../templates/AddDeviceSheet.vue');
+  await presentSheet(AddDeviceSheet, {
     onClose: () => void modalController.dismiss(undefined, 'done'),
   });
 }

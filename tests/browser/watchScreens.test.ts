@@ -20,6 +20,12 @@ let page: Page;
 async function picture(name: string) {
   if (!process.env.SCREENSHOTS) return;
   mkdirSync('docs/screenshots', { recursive: true });
+  // Once the page transitions and sheet slides are over.
+  await page.evaluate(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return Promise.all(roots.flatMap((r) => r.getAnimations()).map((a) => a.finished.catch(() => undefined)));
+  });
   await page.screenshot({ path: `docs/screenshots/${name}.png` });
 }
 
