@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import QRCode from 'qrcode';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -11,6 +12,7 @@ import {
   useBrowser,
   type TestAccount,
 } from './harness';
+import { facilityRecord, installFacilityFakes, queueScan } from './fakes';
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
@@ -75,6 +77,44 @@ describe('watch screens', () => {
     const stored = await storedDevices();
     expect(stored.devices.map((d) => d.IMEI)).toEqual([spare.IMEI]);
     expect(stored.cur).toBe(0);
+  });
+
+  it('puts a scanned QR code into the IMEI and looks it up; another kind of code changes nothing', async () => {
+    page = await session.open();
+    await installFacilityFakes(page);
+    const parent = await newAccount(appUrl);
+    const { watches } = await control<TestAccount>(appUrl, 'account', {
+      watches: [{ model: 'QT20', name: 'Zed', bound: false }],
+    });
+    await signIn(page, appUrl, parent.user, parent.password);
+    await openAccountTab();
+    await shown(page.locator('.add-watch')).click();
+    await field('imei-input').fill('35');
+    await queueScan(page, { cancelled: false, text: '4006381333931', format: 'EAN_13' });
+    await sheet().locator('.scan-button').click();
+    await expect.poll(async () => (await facilityRecord(page)).scans).toBe(1);
+    expect(await field('imei-input').inputValue()).toBe('35');
+    await queueScan(page, { cancelled: false, text: watches[0]!.IMEI, format: 'QR_CODE' });
+    await sheet().locator('.scan-button').click();
+    await expect.poll(() => field('ownername-input').inputValue()).toBe('Zed');
+    expect(await field('imei-input').inputValue()).toBe(watches[0]!.IMEI);
+  });
+
+  it('reads the IMEI from a picture of its QR code with the WebAssembly decoder', async () => {
+    page = await session.open();
+    const parent = await newAccount(appUrl);
+    const { watches } = await control<TestAccount>(appUrl, 'account', {
+      watches: [{ model: 'QT20', name: 'Qr', bound: false }],
+    });
+    await signIn(page, appUrl, parent.user, parent.password);
+    await openAccountTab();
+    await shown(page.locator('.add-watch')).click();
+    const chooser = page.waitForEvent('filechooser');
+    await sheet().locator('.scan-picture-button').click();
+    const png = await QRCode.toBuffer(watches[0]!.IMEI, { margin: 4, scale: 8 });
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => field('imei-input').inputValue(), { timeout: 15000 }).toBe(watches[0]!.IMEI);
+    await expect.poll(() => field('ownername-input').inputValue()).toBe('Qr');
   });
 
   it("joins another account's watch with the code shown on the administrator's settings screen", async () => {
