@@ -45,6 +45,18 @@ async function openSettings() {
   await page.waitForURL(/#\/editwatch\//);
 }
 
+/** A parent without watches, on the add-watch sheet, and a watch bound to no account (as the demo's spare ones). */
+async function parentAddingSpare(name: string) {
+  const parent = await newAccount(appUrl);
+  const { watches } = await control<TestAccount>(appUrl, 'account', {
+    watches: [{ model: 'QT20', name, bound: false }],
+  });
+  await signIn(page, appUrl, parent.user, parent.password);
+  await openAccountTab();
+  await shown(page.locator('.add-watch')).click();
+  return watches[0]!;
+}
+
 const storedDevices = () =>
   page.evaluate(() => ({
     devices: JSON.parse(localStorage.getItem('store.devices') ?? '[]') as { IMEI: string }[],
@@ -54,15 +66,7 @@ const storedDevices = () =>
 describe('watch screens', () => {
   it('adds a spare watch by IMEI from the account tab; it becomes the current watch', async () => {
     page = await session.open();
-    const parent = await newAccount(appUrl);
-    // A watch bound to no account, as the demo's spare watches are.
-    const { watches } = await control<TestAccount>(appUrl, 'account', {
-      watches: [{ model: 'QT20', name: 'Sam', bound: false }],
-    });
-    const spare = watches[0]!;
-    await signIn(page, appUrl, parent.user, parent.password);
-    await openAccountTab();
-    await shown(page.locator('.add-watch')).click();
+    const spare = await parentAddingSpare('Sam');
     await field('imei-input').fill(spare.IMEI.slice(0, 14));
     await expect.poll(() => sheet().locator('.add-button').getAttribute('aria-disabled')).toBe('true');
     const looked = page.waitForResponse((r) => r.url().includes('get-device-by-imei'));
@@ -82,38 +86,26 @@ describe('watch screens', () => {
   it('puts a scanned QR code into the IMEI and looks it up; another kind of code changes nothing', async () => {
     page = await session.open();
     await installFacilityFakes(page);
-    const parent = await newAccount(appUrl);
-    const { watches } = await control<TestAccount>(appUrl, 'account', {
-      watches: [{ model: 'QT20', name: 'Zed', bound: false }],
-    });
-    await signIn(page, appUrl, parent.user, parent.password);
-    await openAccountTab();
-    await shown(page.locator('.add-watch')).click();
+    const spare = await parentAddingSpare('Zed');
     await field('imei-input').fill('35');
     await queueScan(page, { cancelled: false, text: '4006381333931', format: 'EAN_13' });
     await sheet().locator('.scan-button').click();
     await expect.poll(async () => (await facilityRecord(page)).scans).toBe(1);
     expect(await field('imei-input').inputValue()).toBe('35');
-    await queueScan(page, { cancelled: false, text: watches[0]!.IMEI, format: 'QR_CODE' });
+    await queueScan(page, { cancelled: false, text: spare.IMEI, format: 'QR_CODE' });
     await sheet().locator('.scan-button').click();
     await expect.poll(() => field('ownername-input').inputValue()).toBe('Zed');
-    expect(await field('imei-input').inputValue()).toBe(watches[0]!.IMEI);
+    expect(await field('imei-input').inputValue()).toBe(spare.IMEI);
   });
 
   it('reads the IMEI from a picture of its QR code with the WebAssembly decoder', async () => {
     page = await session.open();
-    const parent = await newAccount(appUrl);
-    const { watches } = await control<TestAccount>(appUrl, 'account', {
-      watches: [{ model: 'QT20', name: 'Qr', bound: false }],
-    });
-    await signIn(page, appUrl, parent.user, parent.password);
-    await openAccountTab();
-    await shown(page.locator('.add-watch')).click();
+    const spare = await parentAddingSpare('Qr');
     const chooser = page.waitForEvent('filechooser');
     await sheet().locator('.scan-picture-button').click();
-    const png = await QRCode.toBuffer(watches[0]!.IMEI, { margin: 4, scale: 8 });
+    const png = await QRCode.toBuffer(spare.IMEI, { margin: 4, scale: 8 });
     await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
-    await expect.poll(() => field('imei-input').inputValue(), { timeout: 15000 }).toBe(watches[0]!.IMEI);
+    await expect.poll(() => field('imei-input').inputValue(), { timeout: 15000 }).toBe(spare.IMEI);
     await expect.poll(() => field('ownername-input').inputValue()).toBe('Qr');
   });
 
