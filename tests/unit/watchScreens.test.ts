@@ -3,6 +3,7 @@ import { nextTick } from 'vue';
 import { createAddDeviceCtrl } from '../../src/controllers/AddDeviceCtrl';
 import {
   createEditDeviceCtrl,
+  MAX_PHOTO_BASE64,
   packSlots,
   TIME_ZONES,
   type EditUi,
@@ -78,6 +79,19 @@ describe('adding a watch', () => {
     await ctrl.save();
     expect(device.names()).toEqual(['getByIMEI', 'addDevice']);
     expect(dialogs.shown).toEqual(['key:invalidimei', 'key:invalidimei']);
+  });
+
+  it.each([
+    ['14 digits', IMEI.slice(0, 14)],
+    ['a letter', IMEI.slice(0, 14) + 'a'],
+    ['16 digits', IMEI + '1'],
+  ])('an IMEI of %s is never looked up nor sent, and is told as invalid', async (_, imei) => {
+    const { ctrl, device, dialogs } = addSheet();
+    fill(ctrl, imei);
+    await flush();
+    await ctrl.save();
+    expect(device.names()).toEqual([]);
+    expect(dialogs.shown).toEqual(['key:invalidimei']);
   });
 
   it.each([
@@ -351,14 +365,23 @@ describe('watch settings', () => {
     expect(ctx.store.state.devices![0]!.Avatar).toBe('a.png');
   });
 
-  it('reports a picture that cannot be read and sends nothing', async () => {
-    const { ctrl, ctx, ui, device } = editor(watch('QT20'));
+  it.each([
+    [
+      'cannot be read',
+      () => Promise.reject(new Error('not an image')),
+      [['eventreport', ['error', 'getpictureerror']]],
+    ],
+    ['is larger than the service takes', async () => 'A'.repeat(MAX_PHOTO_BASE64 + 1), []],
+  ])('tells of a picture that %s and sends nothing', async (_, picture, reports) => {
+    const { ctrl, ctx, ui, device, dialogs } = editor(watch('QT20'));
     const events = recordEvents(ctx);
     ui.chooseSource.mockResolvedValue('camera');
-    ui.takePicture.mockRejectedValue(new Error('not an image'));
+    ui.takePicture.mockImplementation(picture);
     await ctrl.mkavatar();
-    expect(events).toContainEqual(['eventreport', ['error', 'getpictureerror']]);
+    expect(events.filter(([e]) => e === 'eventreport')).toEqual(reports);
+    expect(dialogs.shown).toEqual(['key:failed']);
     expect(device.names()).not.toContain('saveAvatar');
+    expect(ctx.store.state['avatar-cache-8600000000000007']).toBeUndefined();
   });
 
   it('removes the watch only when confirmed and answered with 0', async () => {
