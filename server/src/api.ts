@@ -8,7 +8,7 @@ import { noticeAnswer } from './notice.ts';
 import { deviceRecord, watchApi, type SmsItem } from './records.ts';
 import { changePassword, resetPassword, signIn } from './auth.ts';
 import { writeFileDurably } from './files.ts';
-import { hashPassword, MD5_HEX, md5Hex, randomDigits, sameText } from './security.ts';
+import { hashPassword, MD5_HEX, md5Hex, newVerifyCode, sameText } from './security.ts';
 import type { OwnedWatch } from './store.ts';
 
 export type Params = Record<string, unknown>;
@@ -609,10 +609,6 @@ export function routeDef(route: string): RouteDef | undefined {
 }
 
 export const ROUTE_NAMES = Object.keys(ROUTES).concat('app/service/voice');
-
-function newVerifyCode(): string {
-  return randomDigits(6);
-}
 
 function isJpeg(b: Buffer): boolean {
   return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;

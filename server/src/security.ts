@@ -72,6 +72,16 @@ export function randomAlnum(length: number): string {
   return out;
 }
 
+/**
+ * The code an administrator hands to another parent to add a watch: four digits, as the app's code view
+ * takes them. Guessing is held back by the attempt limits on adding, not by the length.
+ */
+export const VERIFY_CODE_DIGITS = 4;
+
+export function newVerifyCode(): string {
+  return randomDigits(VERIFY_CODE_DIGITS);
+}
+
 export function randomDigits(length: number): string {
   let out = '';
   for (let i = 0; i < length; i++) out += String(randomInt(10));

@@ -1,6 +1,6 @@
 import type { AccountRow, DB, ReportRow, WatchRow } from './db.ts';
 import { FENCE_COLUMNS } from './db.ts';
-import { newToken, randomDigits, tokenDigest, type PasswordHash } from './security.ts';
+import { newToken, newVerifyCode, randomDigits, tokenDigest, type PasswordHash } from './security.ts';
 import { compactTime, parseCompactTime } from './time.ts';
 
 export type OwnedWatch = WatchRow & { recid: number };
@@ -133,7 +133,7 @@ export class Store {
         opts.model,
         opts.ownerName ?? '',
         opts.simId ?? '',
-        randomDigits(6),
+        newVerifyCode(),
         opts.smsMode ? 1 : 0,
       );
     return this.watchById(Number(info.lastInsertRowid))!;

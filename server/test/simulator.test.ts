@@ -211,7 +211,9 @@ describe('serving the app', () => {
     try {
       const root = await fetch(s.server.url);
       expect(await root.text()).toContain('<title>app</title>');
-      expect(root.headers.get('content-security-policy')).toContain("script-src 'self'");
+      // WebAssembly may be compiled (the barcode decoder); scripts may still not be evaluated.
+      expect(root.headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(root.headers.get('content-security-policy')).not.toContain("'unsafe-eval'");
       expect(root.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
       const deep = await fetch(`${s.server.url}tab/dash`, { headers: { Accept: 'text/html' } });
       expect(await deep.text()).toContain('<title>app</title>');

@@ -173,7 +173,7 @@ describe('adding a watch', () => {
       query: `SystemNo=${foreign().SystemNo}`,
       token: theirs.accessToken,
     });
-    expect(fresh.body.VerifyCode).toMatch(/^\d{6}$/);
+    expect(fresh.body.VerifyCode).toMatch(/^\d{4}$/);
     expect(fresh.body.VerifyCode).not.toBe(code);
     // Only the administrator sees the code.
     expect(
@@ -199,8 +199,10 @@ describe('adding a watch', () => {
           token,
         })
       ).body.status;
-    for (let i = 0; i < 5; i++) expect(await add(`00000${i}`)).toBe('8');
-    expect(await add('000005')).toBe('4');
+    // Four-digit guesses that are surely wrong.
+    const wrong = ['0000', '0001', '0002', '0003', '0004', '0005', '0006'].filter((g) => g !== w.verifyCode);
+    for (const guess of wrong.slice(0, 5)) expect(await add(guess)).toBe('8');
+    expect(await add(wrong[5]!)).toBe('4');
     expect(await add(w.verifyCode)).toBe('4');
     // Another parent is not held up by the guesser.
     const other = await c.control('account', { user: 'aunt@example.com' });

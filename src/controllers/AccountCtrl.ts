@@ -44,12 +44,6 @@ export function createAccountCtrl({ ctx, nav, session }: ScreenDeps) {
       if (device.value) nav.go('editwatch', { recid: String(device.value.recid) });
     },
     addWatch: () => events.emit('forceadddevice'),
-    /** Safe-zone editing happens on the Home tab's map. */
-    startSafeZone() {
-      if (!device.value) return;
-      ctx.state.setupfence = 1;
-      nav.go('tab.dash');
-    },
     logout: () => session.end(),
     open: (state: string) => nav.go(state),
   };

@@ -15,6 +15,8 @@ export interface Dialogs {
   alertText(text: string): Promise<void>;
   /** A dialog whose single positive button is the fixed label "OK", whatever the language. */
   okDialog(text: string): Promise<void>;
+  /** A confirmation with the text of a key: true when the user agreed, false on "Cancel". */
+  confirm(key: string): Promise<boolean>;
   /** The exit confirmation with its "Won't alert again" box. */
   confirmExit(): Promise<ExitAnswer>;
 }

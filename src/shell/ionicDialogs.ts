@@ -30,6 +30,16 @@ export function createIonicDialogs(pomel: Pomel): Dialogs {
         buttons: [{ text: 'OK', role: 'confirm', cssClass: 'button-positive' }],
       });
     },
+    async confirm(key) {
+      const result = await present({
+        message: t(key),
+        buttons: [
+          { text: t('cancel'), role: 'cancel' },
+          { text: t('ok'), role: 'confirm' },
+        ],
+      });
+      return result.role === 'confirm';
+    },
     async confirmExit() {
       const result = await present({
         message: t('exitconfirm'),

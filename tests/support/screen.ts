@@ -10,14 +10,22 @@ export function fakeDialogs(exitAnswer: ExitAnswer = { confirmed: false, noexitc
   const shown: string[] = [];
   let hold: Promise<void> | undefined;
   const settle = () => hold ?? Promise.resolve();
-  const dialogs: Dialogs & { shown: string[]; holdUntil(p: Promise<void>): void } = {
+  const answers: boolean[] = [];
+  const dialogs: Dialogs & {
+    shown: string[];
+    holdUntil(p: Promise<void>): void;
+    /** The answers of the next confirmations, in order; agreed when none is left. */
+    answers: boolean[];
+  } = {
     shown,
+    answers,
     holdUntil(p) {
       hold = p;
     },
     alert: (key) => (shown.push(`key:${key}`), settle()),
     alertText: (text) => (shown.push(text), settle()),
     okDialog: (text) => (shown.push(`ok:${text}`), settle()),
+    confirm: async (key) => (shown.push(`confirm:${key}`), answers.shift() ?? true),
     confirmExit: async () => (shown.push('confirmExit'), exitAnswer),
   };
   return dialogs;

@@ -1,0 +1,243 @@
+import { mkdirSync } from 'node:fs';
+import QRCode from 'qrcode';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  alertMessage,
+  control,
+  newAccount,
+  pressAlertButton,
+  shown,
+  signIn,
+  useBrowser,
+  type TestAccount,
+} from './harness';
+import { facilityRecord, installFacilityFakes, queueScan } from './fakes';
+
+const appUrl = inject('appUrl');
+const session = useBrowser();
+let page: Page;
+
+// `SCREENSHOTS=1` writes the README's pictures of these screens.
+async function picture(name: string) {
+  if (!process.env.SCREENSHOTS) return;
+  mkdirSync('docs/screenshots', { recursive: true });
+  // Once the page transitions and sheet slides are over.
+  await page.evaluate(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return Promise.all(roots.flatMap((r) => r.getAnimations()).map((a) => a.finished.catch(() => undefined)));
+  });
+  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+}
+
+async function openAccountTab() {
+  await shown(page.locator('#tab-button-account')).click();
+  await page.waitForURL(/#\/tab\/account/);
+}
+
+const sheet = () => page.locator('ion-modal').last();
+const field = (cls: string) => sheet().locator(`.${cls} input`);
+
+async function openSettings() {
+  await openAccountTab();
+  await shown(page.locator('.profile')).click();
+  await page.waitForURL(/#\/editwatch\//);
+}
+
+/** A parent without watches, on the add-watch sheet, and a watch bound to no account (as the demo's spare ones). */
+async function parentAddingSpare(name: string) {
+  const parent = await newAccount(appUrl);
+  const { watches } = await control<TestAccount>(appUrl, 'account', {
+    watches: [{ model: 'QT20', name, bound: false }],
+  });
+  await signIn(page, appUrl, parent.user, parent.password);
+  await openAccountTab();
+  await shown(page.locator('.add-watch')).click();
+  return watches[0]!;
+}
+
+const storedDevices = () =>
+  page.evaluate(() => ({
+    devices: JSON.parse(localStorage.getItem('store.devices') ?? '[]') as { IMEI: string }[],
+    cur: Number(localStorage.getItem('store.curDeviceIdx')),
+  }));
+
+describe('watch screens', () => {
+  it('adds a spare watch by IMEI from the account tab; it becomes the current watch', async () => {
+    page = await session.open();
+    const spare = await parentAddingSpare('Sam');
+    await field('imei-input').fill(spare.IMEI.slice(0, 14));
+    await expect.poll(() => sheet().locator('.add-button').getAttribute('aria-disabled')).toBe('true');
+    const looked = page.waitForResponse((r) => r.url().includes('get-device-by-imei'));
+    await field('imei-input').fill(spare.IMEI);
+    await looked;
+    await expect.poll(() => field('ownername-input').inputValue()).toBe('Sam');
+    await field('sosnumbers-input').fill('13912345678');
+    await picture('add-watch');
+    await sheet().locator('ion-button.add-button').click();
+    await sheet().waitFor({ state: 'detached' });
+    await expect.poll(() => shown(page.locator('.owner-name')).textContent()).toBe('Sam');
+    const stored = await storedDevices();
+    expect(stored.devices.map((d) => d.IMEI)).toEqual([spare.IMEI]);
+    expect(stored.cur).toBe(0);
+  });
+
+  it('puts a scanned QR code into the IMEI and looks it up; another kind of code changes nothing', async () => {
+    page = await session.open();
+    await installFacilityFakes(page);
+    const spare = await parentAddingSpare('Zed');
+    await field('imei-input').fill('35');
+    await queueScan(page, { cancelled: false, text: '4006381333931', format: 'EAN_13' });
+    await sheet().locator('.scan-button').click();
+    await expect.poll(async () => (await facilityRecord(page)).scans).toBe(1);
+    expect(await field('imei-input').inputValue()).toBe('35');
+    await queueScan(page, { cancelled: false, text: spare.IMEI, format: 'QR_CODE' });
+    await sheet().locator('.scan-button').click();
+    await expect.poll(() => field('ownername-input').inputValue()).toBe('Zed');
+    expect(await field('imei-input').inputValue()).toBe(spare.IMEI);
+  });
+
+  it('reads the IMEI from a picture of its QR code with the WebAssembly decoder', async () => {
+    page = await session.open();
+    const spare = await parentAddingSpare('Qr');
+    const chooser = page.waitForEvent('filechooser');
+    await sheet().locator('.scan-picture-button').click();
+    const png = await QRCode.toBuffer(spare.IMEI, { margin: 4, scale: 8 });
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => field('imei-input').inputValue(), { timeout: 15000 }).toBe(spare.IMEI);
+    await expect.poll(() => field('ownername-input').inputValue()).toBe('Qr');
+  });
+
+  it("joins another account's watch with the code shown on the administrator's settings screen", async () => {
+    page = await session.open();
+    const admin = await newAccount(appUrl, ['QT20']);
+    const watch = admin.watches[0]!;
+    await signIn(page, appUrl, admin.user, admin.password);
+    await openSettings();
+    const code = (await shown(page.locator('.verify-code')).textContent())!.trim();
+    expect(code).toMatch(/^\d{4}$/);
+    await picture('watch-settings');
+
+    page = await session.open();
+    const joiner = await newAccount(appUrl);
+    await signIn(page, appUrl, joiner.user, joiner.password);
+    await openAccountTab();
+    await shown(page.locator('.add-watch')).click();
+    await field('imei-input').fill(watch.IMEI);
+    await field('ownername-input').fill('Kid');
+    await field('simid-input').fill('13800001111');
+    await field('sosnumbers-input').fill('13955556666');
+    await sheet().locator('ion-button.add-button').click();
+    await expect.poll(() => sheet().locator('.verify-msg').textContent()).toContain(admin.user);
+    await field('verifycode-input').fill(code);
+    await sheet().locator('ion-button.verify-button').click();
+    await sheet().waitFor({ state: 'detached' });
+    await expect.poll(() => shown(page.locator('.owner-name')).textContent()).toBe(watch.OwnerName);
+  });
+
+  it('renames the child and changes the photo, both shown on the account tab', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl, ['QT20']);
+    await signIn(page, appUrl, account.user, account.password);
+    await openSettings();
+    await shown(page.locator('.owner-row')).click();
+    await field('owner-input').fill('Ben Li');
+    await expect.poll(() => sheet().locator('.sheet-save').getAttribute('aria-disabled')).toBe('true');
+    await field('owner-input').fill('BenLi');
+    await picture('settings-name-sheet');
+    const saved = page.waitForResponse((r) => r.url().includes('save-device'));
+    await sheet().locator('ion-button.sheet-save').click();
+    expect((await (await saved).json()).status).toBe('0');
+    await expect.poll(() => shown(page.locator('.edit-title')).textContent()).toBe('BenLi');
+
+    const chooser = page.waitForEvent('filechooser');
+    await shown(page.locator('.photo-row')).click();
+    await page.locator('ion-action-sheet button').filter({ hasText: 'Photo Library' }).click();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const upload = page.waitForResponse((r) => r.url().includes('save-avatar'));
+    await (await chooser).setFiles({ name: 'kid.png', mimeType: 'image/png', buffer: png });
+    expect((await (await upload).json()).status).toBe(0);
+    await shown(page.locator('ion-back-button')).click();
+    await page.waitForURL(/#\/tab\/account/);
+    await expect.poll(() => shown(page.locator('.owner-name')).textContent()).toBe('BenLi');
+    expect(await shown(page.locator('.profile img')).getAttribute('src')).toMatch(
+      /^data:image\/jpeg;base64,/,
+    );
+  });
+
+  it('refuses a picture that is not an image without sending it', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl, ['QT20']);
+    await signIn(page, appUrl, account.user, account.password);
+    await openSettings();
+    const sent: string[] = [];
+    page.on('request', (r) => r.url().includes('save-avatar') && sent.push(r.url()));
+    const chooser = page.waitForEvent('filechooser');
+    await shown(page.locator('.photo-row')).click();
+    await page.locator('ion-action-sheet button').filter({ hasText: 'Photo Library' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'kid.png', mimeType: 'image/png', buffer: Buffer.from('no image') });
+    expect(await alertMessage(page)).toBe('Something went wrong. Please try again');
+    await pressAlertButton(page, 0);
+    expect(sent).toEqual([]);
+  });
+
+  it('removes a watch after the confirmation, taking it off the list', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl, ['QT20']);
+    await signIn(page, appUrl, account.user, account.password);
+    await openSettings();
+    await shown(page.locator('.deldevice-button')).click();
+    expect(await alertMessage(page)).toMatch(/^Are you sure you want to remove this watch\?/);
+    await pressAlertButton(page, 1);
+    await page.waitForURL(/#\/tab\/account/);
+    await shown(page.locator('.add-watch')).waitFor();
+    expect((await storedDevices()).devices).toEqual([]);
+  });
+
+  it('sets a QV03 alarm clock and deletes it, each round-tripping through the service', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl, ['QV03']);
+    const IMEI = account.watches[0]!.IMEI;
+    await signIn(page, appUrl, account.user, account.password);
+    await openAccountTab();
+    await shown(page.locator('.grid-button[data-ga="editwatchalarm"]')).click();
+    await page.waitForURL(/#\/watchalarm\//);
+    await shown(page.locator('.no-clocks')).click();
+    await page.waitForURL(new RegExp(`#/watchalarm/${IMEI}/0`));
+    await shown(page.locator('.day-row-1')).click();
+    await shown(page.locator('.day-row-3')).click();
+    const saved = page.waitForRequest((r) => r.url().includes('save-alarm'));
+    await shown(page.locator('ion-button.clock-save')).click();
+    const data = new URLSearchParams((await saved).postData() ?? '').get('data');
+    expect(JSON.parse(data!)).toMatchObject({ Idx: '0', Days: 10, Time: '000000' });
+    await page.waitForURL(new RegExp(`#/watchalarm/${IMEI}$`));
+    await expect.poll(() => shown(page.locator('.clock-time')).textContent()).toBe(' 12:00');
+    // The half-day marker is a text of the sheets, shown by its class.
+    expect(await shown(page.locator('.clock-time .morning')).count()).toBe(1);
+    expect(await shown(page.locator('.clock-days')).textContent()).toBe('Mon Wed');
+
+    // Shown again from the service, not from the phone's cache.
+    await page.evaluate((imei) => localStorage.removeItem(`store.watchalarms-${imei}`), IMEI);
+    await page.reload();
+    await shown(page.locator('.clock-row')).waitFor();
+    await picture('alarm-clocks');
+    await shown(page.locator('ion-item-sliding')).evaluate((el) =>
+      (el as HTMLIonItemSlidingElement).open('end'),
+    );
+    await shown(page.locator('ion-item-option.clock-delete')).click();
+    expect(await alertMessage(page)).toBe('Confirm to delete  this alarm');
+    const deleted = page.waitForResponse((r) => r.url().includes('save-alarm'));
+    await pressAlertButton(page, 1);
+    await deleted;
+    await shown(page.locator('.no-clocks')).waitFor();
+    await page.reload();
+    await shown(page.locator('.no-clocks')).waitFor();
+    await expect.poll(() => shown(page.locator('.clock-row')).count()).toBe(0);
+  });
+});
