@@ -60,11 +60,12 @@ export function createAddDeviceCtrl({ ctx, dialogs, device }: AddDeviceDeps) {
     return name.includes('@') ? '' : name;
   };
 
+  // The answer may come after the user has begun to type: what it does not know leaves the typed value.
   function takeLookup(answer: LookupAnswer) {
     const first = String(answer.PhoneNumbers ?? '').split(',')[0] ?? '';
-    form.SimID = String(answer.SimID ?? '');
-    form.OwnerName = plainName(String(answer.OwnerName ?? ''));
-    form.PhoneNumbers = first;
+    form.SimID = String(answer.SimID ?? '') || form.SimID;
+    form.OwnerName = plainName(String(answer.OwnerName ?? '')) || form.OwnerName;
+    form.PhoneNumbers = first || form.PhoneNumbers;
     form.VerifyCode = '';
     form.isQV03 = answer.model === 'QV03';
     if (answer.isAdmin === true) {

@@ -217,8 +217,8 @@ describe('watch screens', () => {
     const data = new URLSearchParams((await saved).postData() ?? '').get('data');
     expect(JSON.parse(data!)).toMatchObject({ Idx: '0', Days: 10, Time: '000000' });
     await page.waitForURL(new RegExp(`#/watchalarm/${IMEI}$`));
-    await expect.poll(() => shown(page.locator('.clock-time')).textContent()).toBe(' 12:00');
-    // The half-day marker is a text of the sheets, shown by its class.
+    await expect.poll(() => shown(page.locator('.clock-time')).textContent()).toBe('AM 12:00');
+    // The half-day marker is a text of the sheets, named by its class.
     expect(await shown(page.locator('.clock-time .morning')).count()).toBe(1);
     expect(await shown(page.locator('.clock-days')).textContent()).toBe('Mon Wed');
 

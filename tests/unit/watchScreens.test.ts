@@ -105,6 +105,27 @@ describe('adding a watch', () => {
     expect([ctrl.form.IMEI, ctrl.form.OwnerName, ctrl.form.SimID]).toEqual(['', '', '']);
   });
 
+  it('keeps what was typed where the look-up knows nothing, and takes what it knows', async () => {
+    const { ctrl } = addSheet({
+      getByIMEI: {
+        exists: true,
+        added: false,
+        model: 'QT20',
+        SimID: '1390',
+        OwnerName: '',
+        PhoneNumbers: '',
+      },
+    });
+    ctrl.form.IMEI = IMEI;
+    Object.assign(ctrl.form, { OwnerName: 'Kid', PhoneNumbers: '13955556666' });
+    await flush();
+    expect([ctrl.form.OwnerName, ctrl.form.SimID, ctrl.form.PhoneNumbers]).toEqual([
+      'Kid',
+      '1390',
+      '13955556666',
+    ]);
+  });
+
   it('fills a QV03 form from the look-up, with the own number of a user who is no administrator', async () => {
     const { ctrl, ctx } = addSheet({
       getByIMEI: {
