@@ -43,7 +43,7 @@ export function browserFacilities(win: Win): Partial<Platform> {
   }
   if (typeof win.WebAssembly === 'object' || 'BarcodeDetector' in win) found.barcode = lazyScanner(win);
   if (win.indexedDB) {
-    const fs = () => import('@capacitor/filesystem').then((m) => m.Filesystem as unknown as FilesystemPlugin);
+    const fs = () => import('@capacitor/filesystem') as unknown as Promise<{ Filesystem: FilesystemPlugin }>;
     found.files = pluginFiles(fs, DATA_FOLDER, async (_uri, read) => win.URL.createObjectURL(await read()));
   }
   // The recorder plug-in's web side, on the microphone; it leaves its file in the persistent folder.
@@ -58,8 +58,7 @@ export function browserFacilities(win: Win): Partial<Platform> {
 }
 
 /** The recorder plug-in, loaded with the first recording: the shell's native side where it has one. */
-export const loadedRecorder = () =>
-  pluginRecorder(loadOnce(() => import('../../plugins/recordaudio').then((m) => m.RecordAudio)));
+export const loadedRecorder = () => pluginRecorder(loadOnce(() => import('../../plugins/recordaudio')));
 
 function canRecord(win: Win): boolean {
   return (

@@ -13,14 +13,18 @@ export interface VoiceRecorder {
   stop(): Promise<{ name: string }>;
 }
 
-/** The plug-in, loaded with the first recording; a stop result without a usable name is a failure. */
-export function pluginRecorder(plugin: () => Promise<RecorderPlugin>): VoiceRecorder {
+/**
+ * The plug-in's module, loaded with the first recording (the plug-in object itself answers to every
+ * property, `then` too, so it must never be what a promise resolves with). A stop result without a usable
+ * name is a failure.
+ */
+export function pluginRecorder(load: () => Promise<{ RecordAudio: RecorderPlugin }>): VoiceRecorder {
   return {
     async start() {
-      await (await plugin()).start({});
+      await (await load()).RecordAudio.start({});
     },
     async stop() {
-      const result = await (await plugin()).stop({});
+      const result = await (await load()).RecordAudio.stop({});
       if (typeof result?.name !== 'string' || result.name === '')
         throw new Error('The recorder named no file');
       return { name: result.name };

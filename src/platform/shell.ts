@@ -59,7 +59,7 @@ export async function shellFacilities(win: Win): Promise<Partial<Platform>> {
     }),
     Filesystem: async () => {
       const { Filesystem } = await import('@capacitor/filesystem');
-      const fs = async () => Filesystem as unknown as FilesystemPlugin;
+      const fs = async () => ({ Filesystem: Filesystem as unknown as FilesystemPlugin });
       return { files: pluginFiles(fs, DATA_FOLDER, (uri) => Capacitor.convertFileSrc(uri)) };
     },
     RecordAudio: async () => ({ recorder: loadedRecorder() }),
