@@ -15,16 +15,19 @@ export function toPcm16(samples: Float32Array): Int16Array {
   return pcm;
 }
 
-/** Encodes mono samples at `rate` as one complete MP3 stream. */
+/**
+ * Encodes mono samples at `rate` as one complete MP3 stream. The encoder hands back signed bytes that may
+ * share its working buffer, so each part is copied out as plain bytes.
+ */
 export function encodeMp3(samples: Float32Array, rate = VOICE_RATE): Uint8Array[] {
   const pcm = toPcm16(samples);
   const encoder = new Mp3Encoder(1, rate, KBPS);
   const parts: Uint8Array[] = [];
   for (let i = 0; i < pcm.length; i += BLOCK) {
     const part = encoder.encodeBuffer(pcm.subarray(i, i + BLOCK));
-    if (part.length) parts.push(part);
+    if (part.length) parts.push(new Uint8Array(part));
   }
   const tail = encoder.flush();
-  if (tail.length) parts.push(tail);
+  if (tail.length) parts.push(new Uint8Array(tail));
   return parts;
 }

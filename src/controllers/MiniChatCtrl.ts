@@ -168,7 +168,7 @@ export function createMiniChatCtrl({ ctx, dialogs, nav, device }: MiniChatDeps, 
     let data: Blob;
     try {
       ({ name } = await recorder.stop());
-      if (!files) throw new Error('No file store');
+      if (!files || typeof name !== 'string' || name === '') throw new Error('No recorded file');
       data = await files.read(name, 'audio/mpeg');
     } catch {
       return showTip(i18n('failed'));
