@@ -199,3 +199,31 @@ describe('the route link of the info box', () => {
     }
   });
 });
+
+describe('the route screen', () => {
+  it('suggests places while typing and hands the chosen one to the planner', async () => {
+    const account = await newAccount(appUrl, ['QV03']);
+    const p = await open();
+    await signIn(p, appUrl, account.user, account.password);
+    await expect
+      .poll(() => p.evaluate(() => (window as any).appState?.mapstatus), { timeout: 10000 })
+      .toBe(1);
+    await p.evaluate(() => (window as any).appMap.createMyLoc({ lat: 22.54, lng: 114.05 }, 30));
+    await p.goto(appUrl + '#/tab/navigate?to=');
+    const end = shown(p.locator('.route-field.route-endpoint input'));
+    await end.click();
+    await end.fill('Bay');
+    const places = shown(p.locator('.route-place'));
+    await expect
+      .poll(() => places.allTextContents())
+      .toEqual(['Bay Coffee', 'Bay Coffee Roastery', 'Shenzhen Bay Park']);
+    if (SHOTS) await p.screenshot({ path: `${SHOTS}/route.png` });
+    await places.nth(2).click();
+    expect(await end.inputValue()).toBe('Shenzhen Bay Park');
+    await shown(p.locator('[data-ga="startnav"]')).click();
+    await expect.poll(() => p.evaluate(() => (window as any).openedAddresses.length)).toBe(1);
+    const url = new URL(await p.evaluate(() => (window as any).openedAddresses[0]));
+    expect(url.searchParams.get('origin')).toBe('name:My Location|latlng:22.54,114.05');
+    expect(url.searchParams.get('destination')).toBe('Shenzhen Bay Park');
+  });
+});
