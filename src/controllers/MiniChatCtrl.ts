@@ -271,7 +271,15 @@ export function createMiniChatCtrl({ ctx, dialogs, nav, device }: MiniChatDeps, 
       events.off('voicesupdated', onVoices);
       stopPlayer();
       for (const t of [tipTimer, scrollTimer]) timers.clearTimeout(t);
-      if (ticker !== undefined) timers.clearInterval(ticker);
+      if (ticker === undefined) return;
+      // A recording cut short by the page going away: the microphone is let go and the file dropped.
+      timers.clearInterval(ticker);
+      ticker = undefined;
+      startTime.value = 0;
+      void platform.recorder
+        ?.stop()
+        .then(({ name }) => platform.files?.remove(name))
+        .catch(() => undefined);
     },
   };
 }

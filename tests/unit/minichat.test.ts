@@ -7,18 +7,11 @@ import {
 } from '../../src/controllers/MiniChatCtrl';
 import type { Platform } from '../../src/platform';
 import type { VoiceRecord } from '../../src/services/types';
+import { watches } from '../support/context';
 import { fakeNavigator, screenDeps } from '../support/screen';
 
-const LILY = {
-  recid: 1,
-  SystemNo: '8600000000001',
-  IMEI: '1',
-  OwnerName: 'Lily',
-  Avatar: '',
-  modelName: 'QV03',
-};
+const [LILY, OLD] = watches();
 const MAX = { ...LILY, recid: 2, SystemNo: '8600000000002', OwnerName: 'Max' };
-const OLD = { ...LILY, recid: 3, SystemNo: '8600000000003', modelName: 'Q50' };
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -230,6 +223,18 @@ describe('recording and sending', () => {
     await settle();
     await s.ctrl.stopRecord();
     expect(s.stored()).toHaveLength(1);
+  });
+
+  it('a recording cut short by the page going away sends nothing and drops its file', async () => {
+    const s = setup();
+    void s.ctrl.startRecord();
+    s.confirmStart();
+    await settle();
+    s.ctrl.dispose();
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(s.recorder.stop).toHaveBeenCalledOnce();
+    expect(s.files.remove).toHaveBeenCalledWith('voice-1.mp3');
+    expect(s.device.sendVoice).not.toHaveBeenCalled();
   });
 
   it('the hint vanishes 1.1 s after its last change', async () => {

@@ -12,6 +12,7 @@ import type { Platform } from '../../src/platform';
 import type { Trip } from '../../src/platform/launcher';
 import type { ReportRecord } from '../../src/core/events';
 import { screenDeps } from '../support/screen';
+import { watches } from '../support/context';
 
 const BAIDU = 'https://api.map.baidu.com';
 const GOOGLE = 'https://www.google.com';
@@ -26,14 +27,7 @@ function setup(
     feed?: 'ok' | 'fail';
   } = {},
 ) {
-  const watch = {
-    recid: 1,
-    SystemNo: '8600000000001',
-    IMEI: '1',
-    OwnerName: 'Lily',
-    Avatar: '',
-    modelName: 'QV03',
-  };
+  const [watch] = watches();
   const storage = {
     'store.devices': JSON.stringify([options.status ? { ...watch, status: options.status } : watch]),
     'store.curDeviceIdx': '0',
@@ -97,7 +91,7 @@ describe('starting a route', () => {
   it('without a stored position the watch is asked for one', async () => {
     const s = setup({ google: true });
     await s.ctrl.gotonav();
-    expect(s.device.getStatus.mock.calls[0][0]).toBe('8600000000001');
+    expect(s.device.getStatus.mock.calls[0][0]).toBe('8612345678901');
     expect(s.opened).toEqual([`${GOOGLE}/maps/dir/'22.54,114.05'/'22.6,114.1'`]);
   });
 
