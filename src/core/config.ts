@@ -22,6 +22,10 @@ export interface AppConfig {
   googleMapsUrl: string;
   /** The Google endpoint for China, tried when the worldwide one fails. */
   googleMapsChinaUrl: string;
+  /** The Google Maps web site, whose route planner (path /maps/dir/) takes a trip the phone cannot. */
+  googleRouteUrl: string;
+  /** The Baidu map service's web interface, whose route planner is at the path /direction. */
+  baiduRouteUrl: string;
 }
 
 export type AnalyticsQueue = unknown[][];
@@ -54,6 +58,8 @@ const empty: AppConfig = {
   baiduMapUrl: 'https://api.map.baidu.com/api',
   googleMapsUrl: 'https://maps.googleapis.com/maps/api/js',
   googleMapsChinaUrl: 'https://maps.google.cn/maps/api/js',
+  googleRouteUrl: 'https://www.google.com',
+  baiduRouteUrl: 'https://api.map.baidu.com',
 };
 
 /** Reads the settings the page's first script left on the window; unknown or mistyped fields are ignored. */

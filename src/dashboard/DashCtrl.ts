@@ -1,4 +1,3 @@
-import dayjs from 'dayjs';
 import { effectScope, ref, watch } from 'vue';
 import { avatarOf } from '../controllers/AccountCtrl';
 import { updateInterval } from '../core/constants';
@@ -7,11 +6,11 @@ import type { Dialogs } from '../core/dialogs';
 import type { Navigator } from '../core/navigator';
 import { pointText, type LatLngLiteral } from '../map/contract';
 import { chunksOf } from '../services/correction';
-import { feedNumber, readTime, type FeedAnswer } from '../services/feeds';
-import { compactTime } from '../services/protocol';
+import { feedNumber, type FeedAnswer } from '../services/feeds';
 import { currentDevice } from '../services/store';
-import type { DeviceRecord, VoiceRecord } from '../services/types';
+import type { DeviceRecord } from '../services/types';
 import { createMyLocation } from './myLocation';
+import { createVoicePoll } from './voices';
 import {
   systemTimers,
   type DashDevice,
@@ -28,11 +27,6 @@ export const STATUS_CHUNK = 24;
 /** A pass longer than this after the last one may have missed alarms, so it fetches the unread ones. */
 export const ALARM_GAP = updateInterval + 2000;
 
-/** Voices older than this are dropped from the stored lists. */
-const VOICE_DAYS = 3;
-/** A voice poll reaches this far back before the newest stored voice, for voices that arrived late. */
-const VOICE_OVERLAP_MINUTES = 30;
-
 export interface DashDeps {
   ctx: AppContext;
   device: DashDevice;
@@ -46,13 +40,6 @@ export interface DashDeps {
 
 export type DashCtrl = ReturnType<typeof createDashCtrl>;
 
-function compactDate(time: unknown): Date | undefined {
-  const t = readTime(time);
-  if (t === undefined) return undefined;
-  const d = String(t).padStart(12, '0').match(/\d\d/g)!.map(Number);
-  return new Date(2000 + d[0], d[1] - 1, d[2], d[3], d[4], d[5]);
-}
-
 /**
  * The live dashboard: the update pass and its timer, the watches' markers, the device-list watch and the
  * phone's position. Created once for the app's run; the shell calls `enter` on every entry into the Home
@@ -61,6 +48,7 @@ function compactDate(time: unknown): Date | undefined {
 export function createDashCtrl(deps: DashDeps) {
   const { ctx, device, map, nav } = deps;
   const { store, events, state } = ctx;
+  const pollVoices = createVoicePoll(ctx, device);
   const timers = deps.timers ?? systemTimers;
   const myLocation = createMyLocation(deps);
   const scope = effectScope(true);
@@ -160,38 +148,6 @@ export function createDashCtrl(deps: DashDeps) {
       // One retry, without the alarms, whose fetch is the heavier part; a second failure waits for the next pass.
       void device.multiGetStatus(feedNos, false, onResult, () => undefined);
     });
-  }
-
-  async function pollVoices(SystemNo: string): Promise<void> {
-    const key = `voices-${SystemNo}` as const;
-    if (!Array.isArray(store.state[key])) store.state[key] = [];
-    const now = dayjs(ctx.now());
-    const stored = store.state[key]!;
-    const newest = compactDate(stored[stored.length - 1]?.time);
-    const start = newest
-      ? dayjs(newest).subtract(VOICE_OVERLAP_MINUTES, 'minute')
-      : now.subtract(VOICE_DAYS, 'day');
-    let answer: VoiceRecord[];
-    try {
-      answer = await device.loadVoices(SystemNo, compactTime(start));
-    } catch {
-      return;
-    }
-    // The list may have changed while the request was out (a voice sent from this phone).
-    const list = Array.isArray(store.state[key]) ? store.state[key]! : [];
-    const known = new Set(list.map((v) => readTime(v?.time)));
-    const fresh: VoiceRecord[] = [];
-    for (let i = answer.length - 1; i >= 0; i--) {
-      const t = readTime(answer[i]?.time);
-      if (t === undefined || known.has(t)) continue;
-      known.add(t);
-      fresh.push(answer[i]);
-    }
-    const cutoff = Number(compactTime(now.subtract(VOICE_DAYS, 'day')));
-    store.state[key] = [...list, ...fresh]
-      .sort((a, b) => (readTime(a.time) ?? 0) - (readTime(b.time) ?? 0))
-      .filter((v) => (readTime(v.time) ?? 0) > cutoff);
-    events.emit('voicesupdated', { SystemNo, voices: fresh });
   }
 
   /**

@@ -3,10 +3,10 @@ import { isPlainFileName } from './files';
 /**
  * One audio player for the page: a new `play` ends the one before. The promise resolves when the sound has
  * played to its end, and rejects when it cannot be played or is stopped (the caller then clears its
- * playing state either way).
+ * playing state either way). `onLoaded` runs once the sound's data has arrived and it starts to play.
  */
 export interface AudioPlayer {
-  play(url: string): Promise<void>;
+  play(url: string, onLoaded?: () => void): Promise<void>;
   stop(): void;
 }
 
@@ -26,14 +26,14 @@ export function browserAudioPlayer(win: Window & typeof globalThis): AudioPlayer
     playing.settle(new Error('stopped'));
   };
   return {
-    play(url) {
+    play(url, onLoaded) {
       stop();
       const audio = new win.Audio();
       return new Promise<void>((resolve, reject) => {
         const entry = {
           audio,
           settle: (err?: Error) => {
-            audio.onended = audio.onerror = null;
+            audio.onended = audio.onerror = audio.onloadeddata = null;
             if (current === entry) current = undefined;
             if (err) reject(err);
             else resolve();
@@ -41,6 +41,7 @@ export function browserAudioPlayer(win: Window & typeof globalThis): AudioPlayer
         };
         current = entry;
         audio.onended = () => entry.settle();
+        audio.onloadeddata = () => onLoaded?.();
         audio.onerror = () => entry.settle(new Error(`Cannot play ${url}`));
         audio.src = url;
         audio.play().catch((err: unknown) => {

@@ -11,6 +11,7 @@ import { browserOpener } from './launcher';
 import { browserNetwork } from './network';
 import { browserNotify } from './notify';
 import { browserPosition } from './position';
+import { pluginRecorder } from './recorder';
 import { browserSms } from './sms';
 import { browserFileTransfer } from './transfer';
 
@@ -42,9 +43,11 @@ export function browserFacilities(win: Win): Partial<Platform> {
   }
   if (typeof win.WebAssembly === 'object' || 'BarcodeDetector' in win) found.barcode = lazyScanner(win);
   if (win.indexedDB) {
-    const fs = () => import('@capacitor/filesystem').then((m) => m.Filesystem as unknown as FilesystemPlugin);
+    const fs = () => import('@capacitor/filesystem') as unknown as Promise<{ Filesystem: FilesystemPlugin }>;
     found.files = pluginFiles(fs, DATA_FOLDER, async (_uri, read) => win.URL.createObjectURL(await read()));
   }
+  // The recorder plug-in's web side, on the microphone; it leaves its file in the persistent folder.
+  if (found.files && canRecord(win)) found.recorder = loadedRecorder();
   const badge = browserBadge(nav);
   if (badge) found.badge = badge;
   const notify = browserNotify(win);
@@ -52,6 +55,18 @@ export function browserFacilities(win: Win): Partial<Platform> {
   const contacts = browserContacts(nav);
   if (contacts) found.contacts = contacts;
   return found;
+}
+
+/** The recorder plug-in, loaded with the first recording: the shell's native side where it has one. */
+export const loadedRecorder = () => pluginRecorder(loadOnce(() => import('../../plugins/recordaudio')));
+
+function canRecord(win: Win): boolean {
+  return (
+    typeof win.navigator.mediaDevices?.getUserMedia === 'function' &&
+    typeof win.MediaRecorder === 'function' &&
+    typeof win.Worker === 'function' &&
+    typeof win.OfflineAudioContext === 'function'
+  );
 }
 
 /** The browser's scanner and its decoder load with the first scan. */

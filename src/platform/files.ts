@@ -45,29 +45,30 @@ function fromBase64(data: string, type: string): Blob {
 /**
  * The plug-in keeps files on the phone's storage in the shell and in the browser's IndexedDB outside it.
  * `toAddress` turns a stored file into a fetchable address: the web view's address of the local file in
- * the shell, an object address of its content in the browser.
+ * the shell, an object address of its content in the browser. `load` gives the plug-in's module: the
+ * plug-in object answers to every property, `then` among them, so no promise may resolve with it.
  */
 export function pluginFiles(
-  plugin: () => Promise<FilesystemPlugin>,
+  load: () => Promise<{ Filesystem: FilesystemPlugin }>,
   directory: string,
   toAddress: (uri: string, read: () => Promise<Blob>) => string | Promise<string>,
 ): FileStore {
   const at = (name: string) => ({ path: checkedName(name), directory });
   const read = async (name: string, type = '') => {
-    const { data } = await (await plugin()).readFile(at(name));
+    const { data } = await (await load()).Filesystem.readFile(at(name));
     return typeof data === 'string' ? fromBase64(data, type) : data;
   };
   return {
     async write(name, data) {
       const where = at(name);
-      await (await plugin()).writeFile({ ...where, data: await toBase64(data) });
+      await (await load()).Filesystem.writeFile({ ...where, data: await toBase64(data) });
     },
     read,
     async remove(name) {
-      await (await plugin()).deleteFile(at(name));
+      await (await load()).Filesystem.deleteFile(at(name));
     },
     async address(name) {
-      const { uri } = await (await plugin()).stat(at(name));
+      const { uri } = await (await load()).Filesystem.stat(at(name));
       return toAddress(uri, () => read(name));
     },
   };

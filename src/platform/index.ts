@@ -12,6 +12,7 @@ import type { NetworkFacility } from './network';
 import type { NotifyFacility } from './notify';
 import type { PositionFacility } from './position';
 import type { PushFacility } from './push';
+import type { VoiceRecorder } from './recorder';
 import type { SmsFacility } from './sms';
 import type { FileTransfer } from './transfer';
 import type { WifiFacility } from './wifi';
@@ -71,6 +72,7 @@ export interface Platform {
   files?: FileStore;
   navigation?: NavigationLauncher;
   browser?: BrowserOpener;
+  recorder?: VoiceRecorder;
   network?: NetworkFacility;
 }
 

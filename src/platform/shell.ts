@@ -8,7 +8,7 @@ import { browserScanner, loadDetector, shellScanner } from './barcode';
 import { shellPhoneCall } from './call';
 import { shellCamera } from './camera';
 import { shellContacts } from './contacts';
-import { DATA_FOLDER, type Win } from './facilities';
+import { DATA_FOLDER, loadedRecorder, type Win } from './facilities';
 import { pluginFiles, type FilesystemPlugin } from './files';
 import { shellNavigation, shellOpener } from './launcher';
 import { shellNetwork } from './network';
@@ -59,9 +59,10 @@ export async function shellFacilities(win: Win): Promise<Partial<Platform>> {
     }),
     Filesystem: async () => {
       const { Filesystem } = await import('@capacitor/filesystem');
-      const fs = async () => Filesystem as unknown as FilesystemPlugin;
+      const fs = async () => ({ Filesystem: Filesystem as unknown as FilesystemPlugin });
       return { files: pluginFiles(fs, DATA_FOLDER, (uri) => Capacitor.convertFileSrc(uri)) };
     },
+    RecordAudio: async () => ({ recorder: loadedRecorder() }),
     Browser: async () => ({ browser: shellOpener((await import('@capacitor/browser')).Browser) }),
     Network: async () => ({ network: shellNetwork((await import('@capacitor/network')).Network) }),
   };

@@ -474,3 +474,48 @@ describe('browser detection', () => {
     expect(platform.phoneCall).toBeDefined();
   });
 });
+
+describe('the voice recorder', () => {
+  it('encodes mono samples as MP3 frames the service takes, of the recorded length', async () => {
+    const { encodeMp3, VOICE_RATE } = await import('../../plugins/recordaudio/mp3');
+    const { mp3Duration } = await import('../../server/src/mp3');
+    const samples = new Float32Array(2 * VOICE_RATE).map((_, i) =>
+      Math.sin((2 * Math.PI * 440 * i) / VOICE_RATE),
+    );
+    const file = Buffer.concat(encodeMp3(samples));
+    const seconds = mp3Duration(file);
+    expect(seconds).not.toBeNull();
+    expect(seconds!).toBeGreaterThan(1.9);
+    expect(seconds!).toBeLessThan(2.2);
+  });
+
+  it('clips samples beyond full scale instead of wrapping them round', async () => {
+    const { toPcm16 } = await import('../../plugins/recordaudio/mp3');
+    expect([...toPcm16(new Float32Array([2, 1, 0, -1, -3]))]).toEqual([32767, 32767, 0, -32768, -32768]);
+  });
+
+  it.each([
+    ['a file name', { name: 'voice-1.mp3' }, 'voice-1.mp3'],
+    ['no name', {}, undefined],
+    ['an empty name', { name: '' }, undefined],
+  ])('stop with %s', async (_case, result, name) => {
+    const { pluginRecorder } = await import('../../src/platform/recorder');
+    const calls: unknown[] = [];
+    const RecordAudio = {
+      start: async (o?: object) => void calls.push(['start', o]),
+      stop: async (o?: object) => (calls.push(['stop', o]), result as { name: string }),
+    };
+    // The real plug-in object answers to `then` as well; the facility must not resolve a promise with it.
+    const plugin = new Proxy(RecordAudio, {
+      get: (t, k) => (k === 'then' ? () => Promise.reject(new Error('no then')) : t[k as keyof typeof t]),
+    });
+    const recorder = pluginRecorder(async () => ({ RecordAudio: plugin }));
+    await recorder.start();
+    if (name) await expect(recorder.stop()).resolves.toEqual({ name });
+    else await expect(recorder.stop()).rejects.toThrow('named no file');
+    expect(calls).toEqual([
+      ['start', {}],
+      ['stop', {}],
+    ]);
+  });
+});

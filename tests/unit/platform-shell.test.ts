@@ -357,9 +357,16 @@ describe('files', () => {
   }
 
   it('writes, reads back, gives an address, and removes, in the data folder', async () => {
-    const { files, plugin } = memoryFs();
+    const { files, plugin: own } = memoryFs();
+    // Like the real plug-in object, it answers to every property, so it is a "thenable".
+    const plugin = new Proxy(own, {
+      get: (target, key) =>
+        key === 'then'
+          ? () => Promise.reject(new Error('then() is not implemented'))
+          : target[key as keyof typeof target],
+    });
     const store = pluginFiles(
-      async () => plugin,
+      async () => ({ Filesystem: plugin }),
       'DATA',
       (uri) => `local:${uri}`,
     );
@@ -382,7 +389,7 @@ describe('files', () => {
     async (name) => {
       const { files, plugin } = memoryFs();
       const store = pluginFiles(
-        async () => plugin,
+        async () => ({ Filesystem: plugin }),
         'DATA',
         (uri) => uri,
       );
