@@ -22,6 +22,30 @@ export interface AppConfig {
   googleMapsUrl: string;
   /** The Google endpoint for China, tried when the worldwide one fails. */
   googleMapsChinaUrl: string;
+  /**
+   * Tile address template of the open map ({z}/{x}/{y}, optional {s}); when set, the open map is drawn
+   * instead of either vendor's, on GPS positions as they are.
+   */
+  openTileUrl: string;
+  /** The tiles' attribution, always shown, as open tile licences require. */
+  openTileAttribution: string;
+  /** A second tile layer, offered as the "hybrid" map type; none when empty. */
+  openHybridTileUrl: string;
+  openHybridTileAttribution: string;
+  /** Reverse geocoder of the open geocoding protocol: `/reverse?format=json&lat=&lon=`. */
+  openGeocoderUrl: string;
+  /** Place search of the same protocol: `/search?format=json&q=`. */
+  openSearchUrl: string;
+  /** Web route planner of the open map, a template with {from} and {to} ("lat,lng" or a place's text). */
+  openRouteUrl: string;
+}
+
+/** The map provider a run draws with: the open map when its tiles are configured, else by `useGoogleService`. */
+export type MapProviderName = 'baidu' | 'google' | 'open';
+
+export function mapProviderOf(config: Pick<AppConfig, 'openTileUrl' | 'useGoogleService'>): MapProviderName {
+  if (config.openTileUrl) return 'open';
+  return config.useGoogleService ? 'google' : 'baidu';
 }
 
 export type AnalyticsQueue = unknown[][];
@@ -54,6 +78,13 @@ const empty: AppConfig = {
   baiduMapUrl: 'https://api.map.baidu.com/api',
   googleMapsUrl: 'https://maps.googleapis.com/maps/api/js',
   googleMapsChinaUrl: 'https://maps.google.cn/maps/api/js',
+  openTileUrl: '',
+  openTileAttribution: '',
+  openHybridTileUrl: '',
+  openHybridTileAttribution: '',
+  openGeocoderUrl: '',
+  openSearchUrl: '',
+  openRouteUrl: '',
 };
 
 /** Reads the settings the page's first script left on the window; unknown or mistyped fields are ignored. */

@@ -276,7 +276,15 @@ export interface ProviderEnv {
     baiduMapUrl: string;
     googleMapsUrl: string;
     googleMapsChinaUrl: string;
+    openTileUrl: string;
+    openTileAttribution: string;
+    openHybridTileUrl: string;
+    openHybridTileAttribution: string;
+    openGeocoderUrl: string;
+    openSearchUrl: string;
   };
+  /** A quiet JSON GET through the app's request pipeline; rejects on any failure. */
+  getJson(url: string): Promise<unknown>;
   language: string;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;

@@ -1,4 +1,6 @@
-/** Pieces both providers draw with: the avatar's element, the self-closing timers, the suggestion list. */
+import type { HistoryPoint } from './contract';
+
+/** Pieces the providers draw with: the avatar's element, the self-closing timers, the suggestion list. */
 
 /** The avatar's frame and its image, turned about its centre by the angle. */
 export function buildAvatarElement(doc: Document, image: string, classes: string, angle: number) {
@@ -62,4 +64,15 @@ export function restartingTimer(
 /** Keeps the first of equal texts, in order. */
 export function firstOfEqual(texts: string[]): { description: string }[] {
   return [...new Set(texts)].map((description) => ({ description }));
+}
+
+/** A cluster's window: a heading from the earliest to the latest time of its points. */
+export function clusterHeading(doc: Document, points: HistoryPoint[]): HTMLElement {
+  const times = points.map((p) => p.time).sort();
+  const box = doc.createElement('div');
+  box.className = 'mapinfowindow';
+  const heading = doc.createElement('h4');
+  heading.textContent = times.length ? `${times[0]}~${times[times.length - 1]}` : '';
+  box.appendChild(heading);
+  return box;
 }

@@ -26,8 +26,8 @@ import {
   type StandardMarker,
 } from '../contract';
 import { createListeners } from '../listeners';
-import { buildAvatarElement, turnImage, placeAvatar, restartingTimer } from '../drawing';
-import { clusterHeading, defaultAddons, type GoogleAddons } from './addons';
+import { buildAvatarElement, clusterHeading, turnImage, placeAvatar, restartingTimer } from '../drawing';
+import { defaultAddons, type GoogleAddons } from './addons';
 
 export const DEFAULT_CENTER = '39.8333333,-98.5833333';
 /** How long after a map tap the info box closes, unless the tap was on an avatar. */
