@@ -65,7 +65,7 @@ describe('the open map configuration', () => {
 });
 
 describe('open map tiles', () => {
-  it('draws a street of the demo walks where it runs, on the plain ground beside it', async () => {
+  it('draws the demo walks as roads where they run, and mostly plain ground away from them', async () => {
     const [a, b] = ROUTES[0]!;
     const mid = { lat: (a!.lat + b!.lat) / 2, lng: (a!.lng + b!.lng) / 2 };
     const { tx, ty, px, py } = tileOf(mid.lat, mid.lng, 17);
@@ -74,13 +74,16 @@ describe('open map tiles', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     const tile = pixels(Buffer.from(await res.arrayBuffer()));
     expect(tile.width).toBe(256);
-    expect(tile.rgb(px, py)).toEqual([255, 255, 255]);
-    // Far from every walk: the ground.
+    expect(tile.rgb(px, py)).toEqual([252, 217, 140]);
+    // Far from every walk: mostly the plain ground, with the town's side streets and parks.
     const far = tileOf(40, -100, 17);
     const ground = pixels(
       Buffer.from(await (await get(`maps/open/tiles/17/${far.tx}/${far.ty}.png`)).arrayBuffer()),
     );
-    expect(ground.rgb(128, 128)).toEqual([242, 239, 233]);
+    let plain = 0;
+    for (let y = 0; y < 256; y++)
+      for (let x = 0; x < 256; x++) if (ground.rgb(x, y).join() === '242,239,233') plain++;
+    expect(plain).toBeGreaterThan(256 * 128);
   });
 
   it.each(['20/0/0.png', '3/8/0.png', '3/0/8.png', '3/0/0.jpg', '3/-1/0.png', 'a/0/0.png'])(

@@ -2,7 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, type Ctx } from '../context.ts';
 import { ROUTES } from '../simulator.ts';
-import { addressOf, searchPlaces } from './places.ts';
+import { addressOf, mix, searchPlaces } from './places.ts';
 
 // The open map's services: raster tiles drawn on the fly (the streets the demo watches walk, their parks
 // and schools, on a plain ground), and a reverse geocoder and place search that speak the common open
@@ -60,6 +60,8 @@ type Rgb = [number, number, number];
 const GROUND: Rgb = [242, 239, 233];
 const STREET: Rgb = [255, 255, 255];
 const EDGE: Rgb = [214, 206, 192];
+const MAIN: Rgb = [252, 217, 140];
+const MAIN_EDGE: Rgb = [231, 191, 106];
 const PARK: Rgb = [201, 231, 181];
 const SCHOOL: Rgb = [240, 220, 200];
 
@@ -113,35 +115,15 @@ function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: n
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
-/** One tile: the ground, the parks and schools, then the streets with their edges. */
-export function drawTile(z: number, x: number, y: number): Buffer {
-  const canvas = new Canvas(GROUND);
-  const ox = x * TILE;
-  const oy = y * TILE;
-  const local = (lat: number, lng: number) => {
-    const p = worldPixel(lat, lng, z);
-    return { x: p.x - ox, y: p.y - oy };
-  };
-  const mpp = metresPerPixel(22.54, z);
-  for (const spot of SPOTS) {
-    const c = local(spot.lat, spot.lng);
-    const r = (spot.place === 'park' ? 140 : 70) / mpp;
-    if (r < 1) continue;
-    canvas.paint(
-      spot.place === 'park' ? PARK : SCHOOL,
-      [c.x - r - 1, c.y - r - 1, c.x + r + 1, c.y + r + 1],
-      (px, py) => coverage(Math.hypot(px - c.x, py - c.y), r),
-    );
-  }
-  // A street of about 14 m, never thinner than 1.5 pixels, and no wider than 28.
-  const half = Math.min(14, Math.max(0.75, 7 / mpp));
+type Segment = readonly [{ x: number; y: number }, { x: number; y: number }];
+
+/** Streets as segments in the tile's pixels: first every edge, then every street over them. */
+function strokeStreets(canvas: Canvas, segments: Segment[], half: number, main = false): void {
   for (const [colour, radius] of [
-    [EDGE, half + 1.2],
-    [STREET, half],
+    [main ? MAIN_EDGE : EDGE, half + Math.max(0.6, half / 3)],
+    [main ? MAIN : STREET, half],
   ] as const) {
-    for (const [a, b] of SEGMENTS) {
-      const p = local(a.lat, a.lng);
-      const q = local(b.lat, b.lng);
+    for (const [p, q] of segments) {
       const box: [number, number, number, number] = [
         Math.min(p.x, q.x) - radius - 1,
         Math.min(p.y, q.y) - radius - 1,
@@ -152,6 +134,75 @@ export function drawTile(z: number, x: number, y: number): Buffer {
       canvas.paint(colour, box, (px, py) => coverage(distanceToSegment(px, py, p.x, p.y, q.x, q.y), radius));
     }
   }
+}
+
+/** Blocks across the world: about 300 m each at the equator, so that the town reads the same at every zoom. */
+const BLOCKS = 131072;
+
+/**
+ * The town around the walks: a grid of side streets along the blocks' edges, a few of them left out, and
+ * now and then a block that is a small park. Drawn once a block is large enough to be seen.
+ */
+function drawTown(canvas: Canvas, z: number, ox: number, oy: number, mpp: number): void {
+  const cell = (TILE * 2 ** z) / BLOCKS;
+  if (cell < 12) return;
+  const i0 = Math.floor(ox / cell) - 1;
+  const j0 = Math.floor(oy / cell) - 1;
+  const i1 = Math.ceil((ox + TILE) / cell) + 1;
+  const j1 = Math.ceil((oy + TILE) / cell) + 1;
+  const inset = Math.max(1, 12 / mpp);
+  for (let i = i0; i < i1; i++) {
+    for (let j = j0; j < j1; j++) {
+      if (mix(i, j) % 13 !== 0) continue;
+      const x = i * cell - ox;
+      const y = j * cell - oy;
+      canvas.paint(PARK, [x + inset, y + inset, x + cell - inset, y + cell - inset], () => 1);
+    }
+  }
+  const streets: Segment[] = [];
+  for (let i = i0; i < i1; i++) {
+    for (let j = j0; j < j1; j++) {
+      const x = i * cell - ox;
+      const y = j * cell - oy;
+      if (mix(i * 2 + 1, j) % 5 !== 0)
+        streets.push([
+          { x, y },
+          { x, y: y + cell },
+        ]);
+      if (mix(i, j * 2 + 1) % 5 !== 0)
+        streets.push([
+          { x, y },
+          { x: x + cell, y },
+        ]);
+    }
+  }
+  strokeStreets(canvas, streets, Math.min(6, Math.max(0.5, 4 / mpp)));
+}
+
+/** One tile: the ground, the town's side streets and parks, the walks' parks and schools, then their roads. */
+export function drawTile(z: number, x: number, y: number): Buffer {
+  const canvas = new Canvas(GROUND);
+  const ox = x * TILE;
+  const oy = y * TILE;
+  const local = (lat: number, lng: number) => {
+    const p = worldPixel(lat, lng, z);
+    return { x: p.x - ox, y: p.y - oy };
+  };
+  const mpp = metresPerPixel(22.54, z);
+  drawTown(canvas, z, ox, oy, mpp);
+  for (const spot of SPOTS) {
+    const c = local(spot.lat, spot.lng);
+    const r = (spot.place === 'park' ? 140 : 70) / mpp;
+    if (r < 1) continue;
+    canvas.paint(
+      spot.place === 'park' ? PARK : SCHOOL,
+      [c.x - r - 1, c.y - r - 1, c.x + r + 1, c.y + r + 1],
+      (px, py) => coverage(Math.hypot(px - c.x, py - c.y), r),
+    );
+  }
+  // The walks are the town's main roads: about 20 m wide, never thinner than 2.5 pixels, nor wider than 28.
+  const walks = SEGMENTS.map(([a, b]) => [local(a.lat, a.lng), local(b.lat, b.lng)] as const);
+  strokeStreets(canvas, walks, Math.min(14, Math.max(1.25, 10 / mpp)), true);
   return encodePng(TILE, TILE, canvas.rgb);
 }
 
@@ -170,8 +221,7 @@ function degrees(q: Query, key: string, limit: number): number {
 
 function jsonFormat(q: Query): void {
   const format = text(q, 'format');
-  if (format !== undefined && format !== 'json' && format !== 'jsonv2')
-    throw new HttpError(400, 'format is json');
+  if (format !== undefined && format !== 'json') throw new HttpError(400, 'format is json');
 }
 
 const escapeHtml = (s: string) =>

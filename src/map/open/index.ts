@@ -92,6 +92,16 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
   native.setView(toLatLng(centre), typeof saved.zoom === 'number' ? saved.zoom : DEFAULT_ZOOM);
   layers[mapType].addTo(native);
 
+  // Leaflet measures its element once; when the element changes size (the page's layout settling, a
+  // rotation) it measures again, keeping the very centre rather than one rounded to half pixels.
+  const resize = () => {
+    const centre = native.getCenter();
+    native.invalidateSize({ pan: false });
+    // A reset, not a pan: Leaflet pans by whole pixels, which would move the centre a little.
+    native.setView(centre, native.getZoom(), { reset: true } as L.ZoomPanOptions);
+  };
+  if (typeof ResizeObserver === 'function') new ResizeObserver(resize).observe(container);
+
   const viewListeners = createListeners((event, fire) =>
     native.on(event, (e: L.LeafletEvent & { latlng?: L.LatLng }) =>
       fire({ ...e, point: e.latlng ? fromLatLng(e.latlng) : undefined }),
@@ -121,7 +131,7 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
     addListener: viewListeners.addListener,
     removeListener: viewListeners.removeListener,
     clickedByMarker: false,
-    resize: () => native.invalidateSize(),
+    resize,
     container,
   };
 
