@@ -1,4 +1,5 @@
-import type { HistoryPoint } from './contract';
+import type { AvatarMarker, HistoryPoint, LatLngLiteral, MapPoint, MapViewOps } from './contract';
+import { createListeners } from './listeners';
 
 /** Pieces the providers draw with: the avatar's element, the self-closing timers, the suggestion list. */
 
@@ -75,4 +76,65 @@ export function clusterHeading(doc: Document, points: HistoryPoint[]): HTMLEleme
   heading.textContent = times.length ? `${times[0]}~${times[times.length - 1]}` : '';
   box.appendChild(heading);
   return box;
+}
+
+/**
+ * What an avatar marker is apart from its library: its point, picture, turn, listeners and element. A
+ * provider gives it the layer that holds the element (`setMap`) and the placing on the map (`place`).
+ */
+export abstract class AvatarFrame implements AvatarMarker {
+  element: HTMLElement | undefined;
+  protected img: HTMLImageElement | undefined;
+  protected readonly listeners = createListeners();
+  readonly addListener = this.listeners.addListener;
+  readonly removeListener = this.listeners.removeListener;
+  readonly trigger = this.listeners.trigger;
+
+  constructor(
+    protected position: LatLngLiteral,
+    protected readonly image: string,
+    readonly id: string,
+    protected readonly classes: string,
+    protected angle: number | undefined,
+    private readonly textOf: (point: LatLngLiteral) => string,
+  ) {}
+
+  /** Puts the element where the remembered point is on the map, when both are there. */
+  protected abstract place(): void;
+  abstract setMap(map?: MapViewOps | null): void;
+
+  /** Makes the element and its picture once; the angle's turn is the one given, none when absent. */
+  protected buildFrame(doc: Document): HTMLElement {
+    if (!this.element) {
+      const { el, img } = buildAvatarElement(doc, this.image, this.classes, this.angle ?? 0);
+      if (this.angle === undefined) img.style.transform = '';
+      this.element = el;
+      this.img = img;
+    }
+    return this.element;
+  }
+
+  protected dropFrame(): void {
+    this.element?.remove();
+    this.element = undefined;
+    this.img = undefined;
+  }
+
+  setPosition(point: LatLngLiteral) {
+    this.position = point;
+    // Before the first drawing, the position is where the element shows when drawn.
+    this.place();
+  }
+
+  getPosition(): MapPoint {
+    return { ...this.position, text: this.textOf(this.position) };
+  }
+
+  getImg() {
+    return this.img;
+  }
+
+  setAngle(angle?: unknown) {
+    this.angle = turnImage(this.img, this.angle, angle);
+  }
 }

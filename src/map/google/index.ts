@@ -26,7 +26,7 @@ import {
   type StandardMarker,
 } from '../contract';
 import { createListeners } from '../listeners';
-import { buildAvatarElement, clusterHeading, turnImage, placeAvatar, restartingTimer } from '../drawing';
+import { AvatarFrame, clusterHeading, placeAvatar, restartingTimer } from '../drawing';
 import { defaultAddons, type GoogleAddons } from './addons';
 
 export const DEFAULT_CENTER = '39.8333333,-98.5833333';
@@ -413,23 +413,18 @@ function firstMarkerGrid(
 }
 
 function defineAvatarMarker(env: ProviderEnv, native: google.maps.Map): AvatarMarkerClass {
-  return class GoogleAvatarMarker implements AvatarMarker {
-    element: HTMLElement | undefined;
-    private img: HTMLImageElement | undefined;
-    private readonly listeners = createListeners();
-    readonly addListener = this.listeners.addListener;
-    readonly removeListener = this.listeners.removeListener;
-    readonly trigger = this.listeners.trigger;
+  return class GoogleAvatarMarker extends AvatarFrame {
     private readonly layer: google.maps.OverlayView;
 
     constructor(
-      private position: LatLngLiteral,
-      private readonly image: string,
+      position: LatLngLiteral,
+      image: string,
       _map: MapViewOps,
-      readonly id: string,
-      private readonly classes = '',
-      private angle?: number,
+      id: string,
+      classes = '',
+      angle?: number,
     ) {
+      super(position, image, id, classes, angle, roundedPointText);
       // The library's overlay is a member, not the base class: its own `setMap` takes the library's map.
       const owner = this; // eslint-disable-line @typescript-eslint/no-this-alias
       this.layer = new (class extends google.maps.OverlayView {
@@ -440,50 +435,26 @@ function defineAvatarMarker(env: ProviderEnv, native: google.maps.Map): AvatarMa
           owner.place();
         }
         override onRemove() {
-          owner.element?.remove();
-          owner.element = undefined;
-          owner.img = undefined;
+          owner.dropFrame();
         }
       })();
       this.layer.setMap(native);
     }
 
     private build(layer: google.maps.OverlayView) {
-      if (!this.element) {
-        const { el, img } = buildAvatarElement(env.doc, this.image, this.classes, this.angle ?? 0);
-        if (this.angle === undefined) img.style.transform = '';
-        img.addEventListener('click', (e) => this.listeners.fire('click', e, { id: this.id }));
-        this.element = el;
-        this.img = img;
-      }
-      layer.getPanes()?.overlayMouseTarget.appendChild(this.element);
+      const fresh = !this.element;
+      const el = this.buildFrame(env.doc);
+      if (fresh) this.img!.addEventListener('click', (e) => this.listeners.fire('click', e, { id: this.id }));
+      layer.getPanes()?.overlayMouseTarget.appendChild(el);
     }
 
-    private place() {
+    protected place() {
       const projection = this.layer.getProjection();
       if (!this.element || !projection) return;
       const px = projection.fromLatLngToDivPixel(toLatLng(this.position));
       if (!px) return;
       placeAvatar(this.element, px.x, px.y);
       this.listeners.fire('position_changed');
-    }
-
-    setPosition(point: LatLngLiteral) {
-      this.position = point;
-      // Before the first drawing, the position is where the element shows when drawn.
-      this.place();
-    }
-
-    getPosition(): MapPoint {
-      return { ...this.position, text: roundedPointText(this.position) };
-    }
-
-    getImg() {
-      return this.img;
-    }
-
-    setAngle(angle?: unknown) {
-      this.angle = turnImage(this.img, this.angle, angle);
     }
 
     setMap(map?: MapViewOps | null) {

@@ -29,15 +29,7 @@ import {
   type StandardMarker,
 } from '../contract';
 import { createListeners } from '../listeners';
-import {
-  angleOf,
-  buildAvatarElement,
-  clusterHeading,
-  firstOfEqual,
-  placeAvatar,
-  restartingTimer,
-  turnImage,
-} from '../drawing';
+import { angleOf, AvatarFrame, clusterHeading, firstOfEqual, placeAvatar, restartingTimer } from '../drawing';
 import { reverseQuery, searchQuery, displayNameOf, displayNamesOf } from './geocoding';
 
 export const DEFAULT_CENTER = '30,0';
@@ -385,29 +377,24 @@ function defineAvatarMarker(env: ProviderEnv, native: L.Map): AvatarMarkerClass 
     }
   }
 
-  class OpenAvatarMarker implements AvatarMarker {
-    element: HTMLElement | undefined;
-    private img: HTMLImageElement | undefined;
-    private readonly listeners = createListeners();
-    readonly addListener = this.listeners.addListener;
-    readonly removeListener = this.listeners.removeListener;
-    readonly trigger = this.listeners.trigger;
+  class OpenAvatarMarker extends AvatarFrame {
     private readonly layer = new AvatarLayer(this);
 
     constructor(
-      private position: LatLngLiteral,
-      private readonly image: string,
+      position: LatLngLiteral,
+      image: string,
       _map: MapViewOps,
-      readonly id: string,
-      private readonly classes = '',
-      private angle = 0,
+      id: string,
+      classes = '',
+      angle = 0,
     ) {
+      super(position, image, id, classes, angle, roundedPointText);
       this.layer.addTo(native);
     }
 
     build(map: L.Map) {
       if (!this.element) {
-        const { el, img } = buildAvatarElement(env.doc, this.image, this.classes, this.angle);
+        const el = this.buildFrame(env.doc);
         // Hidden while the zoom animates, placed again when it ends.
         el.classList.add('leaflet-zoom-hide');
         // A tap on the avatar is the avatar's, never the map's: no drag, no map tap behind it.
@@ -416,18 +403,14 @@ function defineAvatarMarker(env: ProviderEnv, native: L.Map): AvatarMarkerClass 
           this.listeners.fire('click', { type: 'onclick', stopPropagation() {} }, { id: this.id }),
         );
         // The frame's size is known once the picture is in; it stands on the point from then on.
-        img.addEventListener('load', () => this.place());
-        this.element = el;
-        this.img = img;
+        this.img!.addEventListener('load', () => this.place());
       }
-      map.getPane('markerPane')?.appendChild(this.element);
+      map.getPane('markerPane')?.appendChild(this.element!);
       this.place();
     }
 
     drop() {
-      this.element?.remove();
-      this.element = undefined;
-      this.img = undefined;
+      this.dropFrame();
     }
 
     place() {
@@ -435,23 +418,6 @@ function defineAvatarMarker(env: ProviderEnv, native: L.Map): AvatarMarkerClass 
       const px = native.latLngToLayerPoint(toLatLng(this.position));
       placeAvatar(this.element, px.x, px.y);
       this.listeners.fire('position_changed');
-    }
-
-    setPosition(point: LatLngLiteral) {
-      this.position = point;
-      this.place();
-    }
-
-    getPosition(): MapPoint {
-      return { ...this.position, text: roundedPointText(this.position) };
-    }
-
-    getImg() {
-      return this.img;
-    }
-
-    setAngle(angle?: unknown) {
-      this.angle = turnImage(this.img, this.angle, angle);
     }
 
     setMap(map?: MapViewOps | null) {
