@@ -1,4 +1,4 @@
-import type { AvatarMarker, HistoryPoint, LatLngLiteral, MapPoint, MapViewOps } from './contract';
+import type { AvatarMarker, HistoryPoint, InfoWindow, LatLngLiteral, MapPoint, MapViewOps } from './contract';
 import { createListeners } from './listeners';
 
 /** Pieces the providers draw with: the avatar's element, the self-closing timers, the suggestion list. */
@@ -76,6 +76,31 @@ export function clusterHeading(doc: Document, points: HistoryPoint[]): HTMLEleme
   heading.textContent = times.length ? `${times[0]}~${times[times.length - 1]}` : '';
   box.appendChild(heading);
   return box;
+}
+
+/**
+ * A tap on a cluster: the history's info window at the cluster's centre with the time span of its points,
+ * and, once it is known, the centre's address below.
+ */
+export function openClusterWindow(
+  doc: Document,
+  infoWindow: () => Promise<InfoWindow>,
+  view: MapViewOps,
+  points: HistoryPoint[],
+  centre: LatLngLiteral,
+  geocode: (point: LatLngLiteral, callback: (address: string) => void) => void,
+): void {
+  void infoWindow().then((iw) => {
+    const box = clusterHeading(doc, points);
+    iw.setContent(box);
+    iw.open(view);
+    iw.setPosition(centre);
+    geocode(centre, (address) => {
+      const p = doc.createElement('p');
+      p.textContent = address;
+      box.appendChild(p);
+    });
+  });
 }
 
 /**

@@ -95,6 +95,29 @@ function expectedPixel(
   return { x: a.x - c.x + size.width / 2, y: a.y - c.y + size.height / 2 };
 }
 
+/** Three history points of other models than QV03, 10:00, 10:10 and 10:20, a few metres apart at the centre. */
+async function clusterOfThree(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const map = (window as any).appMap;
+    const c = map.getMap().getCenter();
+    const row = (t: string, d: number) => [
+      t,
+      Math.round((c.lat + d) * 1e6),
+      Math.round((c.lng + d) * 1e6),
+      0,
+      5,
+      0,
+      0,
+      1,
+    ];
+    const points = [0, 0.0001, 0.0002].map((d, i) =>
+      map.createHistoryMarker(row(`26122310${i}000`, d), undefined, false, i),
+    );
+    const { mc } = await map.getMarkerClusterer();
+    mc.addMarkers(points);
+  });
+}
+
 /** An avatar above the view's centre whose tap opens the info box, as the dashboard wires it. */
 async function tapToOpen(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => Boolean((window as any).appMap.getInfobox()))).toBe(true);
@@ -186,25 +209,7 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
 
   it('history points close together show as one cluster with their count', async () => {
     const page = await homeWithMap(provider);
-    await page.evaluate(async () => {
-      const map = (window as any).appMap;
-      const c = map.getMap().getCenter();
-      const row = (t: string, d: number) => [
-        t,
-        Math.round((c.lat + d) * 1e6),
-        Math.round((c.lng + d) * 1e6),
-        0,
-        5,
-        0,
-        0,
-        1,
-      ];
-      const points = [0, 0.0001, 0.0002].map((d, i) =>
-        map.createHistoryMarker(row(`26122310${i}000`, d), undefined, false, i),
-      );
-      const { mc } = await map.getMarkerClusterer();
-      mc.addMarkers(points);
-    });
+    await clusterOfThree(page);
     const pictures = (name: string) =>
       page.locator(`#mapcanvas [src$="${name}"], #mapcanvas [style*="${name}"]`);
     await expect.poll(() => pictures('markercluster.png').count()).toBe(1);
@@ -412,6 +417,24 @@ describe('the open map', () => {
         { description: 'Bay Coffee Roastery, 30 Caitian Road, Futian District, Shenzhen' },
       ],
     });
+  });
+
+  it('a tap on a cluster opens the info window with its time span and place, and zooms nothing', async () => {
+    const page = await homeWithMap('open');
+    await clusterOfThree(page);
+    const zoom = await page.evaluate(() => (window as any).appMap.getMap().getZoom());
+    await shown(page.locator('#mapcanvas .clustermarker')).click();
+    const heading = page.locator('#mapcanvas .mapinfowindow h4');
+    await expect.poll(() => heading.textContent().catch(() => '')).toBe('10:00:00~10:20:00');
+    await expect
+      .poll(() =>
+        page
+          .locator('#mapcanvas .mapinfowindow p')
+          .textContent()
+          .catch(() => ''),
+      )
+      .toMatch(/, Shenzhen$/);
+    expect(await page.evaluate(() => (window as any).appMap.getMap().getZoom())).toBe(zoom);
   });
 
   it('a tap on the bare map closes the info box; a tap on the avatar keeps it open', async () => {

@@ -26,7 +26,7 @@ import {
   type StandardMarker,
 } from '../contract';
 import { createListeners } from '../listeners';
-import { AvatarFrame, clusterHeading, placeAvatar, restartingTimer } from '../drawing';
+import { AvatarFrame, openClusterWindow, placeAvatar, restartingTimer } from '../drawing';
 import { defaultAddons, type GoogleAddons } from './addons';
 
 export const DEFAULT_CENTER = '39.8333333,-98.5833333';
@@ -277,18 +277,7 @@ function createSession(
               const points = cluster.markers
                 .map((m) => wrapperOf.get(m as google.maps.Marker))
                 .filter((p): p is HistoryPoint => Boolean(p));
-              const centre = fromLatLng(cluster.position);
-              void infoWindow().then((iw) => {
-                const box = clusterHeading(env.doc, points);
-                iw.setContent(box);
-                iw.open(view);
-                iw.setPosition(centre);
-                geocode(centre, (address) => {
-                  const p = env.doc.createElement('p');
-                  p.textContent = address;
-                  box.appendChild(p);
-                });
-              });
+              openClusterWindow(env.doc, infoWindow, view, points, fromLatLng(cluster.position), geocode);
             },
           });
           return {

@@ -29,7 +29,14 @@ import {
   type StandardMarker,
 } from '../contract';
 import { createListeners } from '../listeners';
-import { angleOf, AvatarFrame, clusterHeading, firstOfEqual, placeAvatar, restartingTimer } from '../drawing';
+import {
+  angleOf,
+  AvatarFrame,
+  firstOfEqual,
+  openClusterWindow,
+  placeAvatar,
+  restartingTimer,
+} from '../drawing';
 import { reverseQuery, searchQuery, displayNameOf, displayNamesOf } from './geocoding';
 
 export const DEFAULT_CENTER = '30,0';
@@ -260,18 +267,7 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
               .getAllChildMarkers()
               .map((m: L.Marker) => wrapperOf.get(m))
               .filter((p: HistoryPoint | undefined): p is HistoryPoint => Boolean(p));
-            const centre = fromLatLng(cluster.getLatLng());
-            void infoWindow().then((iw) => {
-              const box = clusterHeading(env.doc, points);
-              iw.setContent(box);
-              iw.open(view);
-              iw.setPosition(centre);
-              geocode(centre, (address) => {
-                const p = env.doc.createElement('p');
-                p.textContent = address;
-                box.appendChild(p);
-              });
-            });
+            openClusterWindow(env.doc, infoWindow, view, points, fromLatLng(cluster.getLatLng()), geocode);
           });
           const g = group;
           return {
