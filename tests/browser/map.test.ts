@@ -207,6 +207,45 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
     expect(Math.abs(c.width / 2 - 300 / metresPerPixel)).toBeLessThan(2);
   });
 
+  it('an avatar moved to a new point stands there, and again after a zoom', async () => {
+    const page = await homeWithMap(provider);
+    await page.evaluate(() => {
+      const map = (window as any).appMap;
+      const view = map.getMap();
+      const c = view.getCenter();
+      const Avatar = map.getAvatarMarker();
+      const marker = new Avatar({ lat: c.lat, lng: c.lng }, 'img/child.png', view, 'probe');
+      marker.setPosition({ lat: c.lat - 0.001, lng: c.lng + 0.002 });
+      view.setZoom(view.getZoom() + 1);
+      map.getMarkers().probe = marker;
+    });
+    await shown(page.locator('#mapcanvas .mapavatar img')).evaluate((img: HTMLImageElement) =>
+      img.decode().catch(() => undefined),
+    );
+    // How far the frame's foot stands from the pixel of its point, once the zoom has settled.
+    const offset = () =>
+      page.evaluate(() => {
+        const map = (window as any).appMap;
+        const view = map.getMap();
+        const r = map.getMarkers().probe.element.getBoundingClientRect();
+        const b = view.container.getBoundingClientRect();
+        return {
+          point: map.getMarkers().probe.getPosition(),
+          centre: view.getCenter(),
+          zoom: view.getZoom(),
+          foot: { x: r.x + r.width / 2 - b.x, y: r.y + r.height + 5 - b.y },
+          size: { width: b.width, height: b.height },
+        };
+      });
+    await expect
+      .poll(async () => {
+        const o = await offset();
+        const at = expectedPixel(o.point, o.centre, o.zoom, o.size);
+        return Math.max(Math.abs(o.foot.x - at.x), Math.abs(o.foot.y - at.y));
+      })
+      .toBeLessThan(1);
+  });
+
   it('history points close together show as one cluster with their count', async () => {
     const page = await homeWithMap(provider);
     await clusterOfThree(page);
