@@ -13,6 +13,15 @@ window.appConfig = {
   baiduMapUrl: 'http://127.0.0.1:8100/api',
   googleMapsUrl: 'http://127.0.0.1:8100/maps/api/js',
   googleMapsChinaUrl: 'http://127.0.0.1:8100/cn/maps/api/js',
+  // The open map: a tile template here draws it instead of either vendor's (the reference service
+  // serves tiles, a geocoder and a place search under /maps/open/ when started with MAP_PROVIDER=open).
+  openTileUrl: '',
+  openTileAttribution: '',
+  openHybridTileUrl: '',
+  openHybridTileAttribution: '',
+  openGeocoderUrl: '',
+  openSearchUrl: '',
+  openRouteUrl: '',
 };
 // Analytics command queues; the analytics services' own scripts, when a deployment loads them, drain these.
 window._gaq = window._gaq || [];

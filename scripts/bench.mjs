@@ -34,6 +34,7 @@ const initial = new Set(js);
 for (const [name, src] of [
   ['Baidu', 'src/map/baidu/index.ts'],
   ['Google', 'src/map/google/index.ts'],
+  ['Open', 'src/map/open/index.ts'],
 ]) {
   const chunk = manifest[src];
   if (!chunk) {
@@ -44,8 +45,12 @@ for (const [name, src] of [
     (f) => !initial.has(f),
   );
   const addons = (chunk.dynamicImports ?? []).map((k) => manifest[k].file);
+  // A provider that brings its library in its chunk brings the library's style sheet too.
+  const sheets = (chunk.css ?? []).filter((f) => !css.has(f));
   console.log(
-    `${name} map provider (gzip): ${kib(gz(own))} in ${own.length} file(s); add-ons ${kib(gz(addons))} in ${addons.length} file(s)`,
+    `${name} map provider (gzip): ${kib(gz(own))} in ${own.length} file(s)` +
+      (sheets.length ? ` and CSS ${kib(gz(sheets))}` : '') +
+      `; add-ons ${kib(gz(addons))} in ${addons.length} file(s)`,
   );
 }
 

@@ -21,6 +21,7 @@ import { Faults } from './faults.ts';
 import { FEED_NAMES, registerFeeds } from './feeds.ts';
 import { writeFileDurably } from './files.ts';
 import { registerGeoconv } from './geoconv.ts';
+import { openMapConfig, registerOpenMap } from './maps/open.ts';
 import { registerMaps } from './maps/routes.ts';
 import { freshMapState } from './maps/state.ts';
 import { mp3Duration } from './mp3.ts';
@@ -40,6 +41,7 @@ export interface ServerOptions extends SecretSettings {
   tokenIdleMs?: number; // how long a token lives unused (default 30 days)
   publicUrl?: string; // how phones reach the service when it is not 127.0.0.1 (e.g. http://192.168.1.5:8100)
   corsOrigins?: string[]; // exact origins of a separate development server of the app
+  mapProvider?: 'vendor' | 'open'; // "open": /config.js names the service's own open map
 }
 
 export interface RunningServer {
@@ -190,6 +192,7 @@ async function serve(
   registerFeeds(app, ctx);
   registerGeoconv(app, ctx);
   registerMaps(app, ctx);
+  registerOpenMap(app, ctx);
   if (ctx.testMode) registerControl(app, ctx);
 
   app.get('/config.js', async (_req, reply) => {
@@ -205,6 +208,7 @@ async function serve(
       baiduMapUrl: `${ctx.root}/api`,
       googleMapsUrl: `${ctx.root}/maps/api/js`,
       googleMapsChinaUrl: `${ctx.root}/cn/maps/api/js`,
+      ...(opts.mapProvider === 'open' ? openMapConfig(ctx.root) : {}),
       ...(ctx.testMode ? ctx.maps.config : {}),
     };
     reply.header('Cache-Control', 'no-store').type('application/javascript; charset=utf-8');

@@ -18,6 +18,7 @@ const server = await startServer({
   demoUser: env.DEMO_USER || undefined,
   demoPassword: env.DEMO_PASSWORD || undefined,
   publicUrl: env.PUBLIC_URL || undefined,
+  mapProvider: env.MAP_PROVIDER === 'open' ? 'open' : 'vendor',
   corsOrigins: env.CORS_ORIGINS
     ? env.CORS_ORIGINS.split(',')
         .map((o) => o.trim())

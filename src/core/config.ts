@@ -26,6 +26,30 @@ export interface AppConfig {
   googleRouteUrl: string;
   /** The Baidu map service's web interface, whose route planner is at the path /direction. */
   baiduRouteUrl: string;
+  /**
+   * Tile address template of the open map ({z}/{x}/{y}, optional {s}); when set, the open map is drawn
+   * instead of either vendor's, on GPS positions as they are.
+   */
+  openTileUrl: string;
+  /** The tiles' attribution, always shown, as open tile licences require. */
+  openTileAttribution: string;
+  /** A second tile layer, offered as the "hybrid" map type; none when empty. */
+  openHybridTileUrl: string;
+  openHybridTileAttribution: string;
+  /** Reverse geocoder of the open geocoding protocol: `/reverse?format=json&lat=&lon=`. */
+  openGeocoderUrl: string;
+  /** Place search of the same protocol: `/search?format=json&q=`. */
+  openSearchUrl: string;
+  /** Web route planner of the open map, a template with {from} and {to} ("lat,lng" or a place's text). */
+  openRouteUrl: string;
+}
+
+/** The map provider a run draws with: the open map when its tiles are configured, else by `useGoogleService`. */
+export type MapProviderName = 'baidu' | 'google' | 'open';
+
+export function mapProviderOf(config: Pick<AppConfig, 'openTileUrl' | 'useGoogleService'>): MapProviderName {
+  if (config.openTileUrl) return 'open';
+  return config.useGoogleService ? 'google' : 'baidu';
 }
 
 export type AnalyticsQueue = unknown[][];
@@ -60,6 +84,13 @@ const empty: AppConfig = {
   googleMapsChinaUrl: 'https://maps.google.cn/maps/api/js',
   googleRouteUrl: 'https://www.google.com',
   baiduRouteUrl: 'https://api.map.baidu.com',
+  openTileUrl: '',
+  openTileAttribution: '',
+  openHybridTileUrl: '',
+  openHybridTileAttribution: '',
+  openGeocoderUrl: '',
+  openSearchUrl: '',
+  openRouteUrl: '',
 };
 
 /** Reads the settings the page's first script left on the window; unknown or mistyped fields are ignored. */

@@ -1,3 +1,4 @@
+import type { AppConfig } from '../core/config';
 import type { SavedMapView, StatusRecord } from '../services/types';
 
 /**
@@ -270,13 +271,22 @@ export interface ProviderEnv {
   report(record: [string, string]): void;
   /** Reloads the app's page, for a map whose tiles never arrive. */
   reload(): void;
-  config: {
-    baiduKey: string;
-    googleKey: string;
-    baiduMapUrl: string;
-    googleMapsUrl: string;
-    googleMapsChinaUrl: string;
-  };
+  config: Pick<
+    AppConfig,
+    | 'baiduKey'
+    | 'googleKey'
+    | 'baiduMapUrl'
+    | 'googleMapsUrl'
+    | 'googleMapsChinaUrl'
+    | 'openTileUrl'
+    | 'openTileAttribution'
+    | 'openHybridTileUrl'
+    | 'openHybridTileAttribution'
+    | 'openGeocoderUrl'
+    | 'openSearchUrl'
+  >;
+  /** A quiet JSON GET through the app's request pipeline; rejects on any failure. */
+  getJson(url: string): Promise<unknown>;
   language: string;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;

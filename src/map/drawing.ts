@@ -1,4 +1,7 @@
-/** Pieces both providers draw with: the avatar's element, the self-closing timers, the suggestion list. */
+import type { AvatarMarker, HistoryPoint, InfoWindow, LatLngLiteral, MapPoint, MapViewOps } from './contract';
+import { createListeners } from './listeners';
+
+/** Pieces the providers draw with: the avatar's element, the self-closing timers, the suggestion list. */
 
 /** The avatar's frame and its image, turned about its centre by the angle. */
 export function buildAvatarElement(doc: Document, image: string, classes: string, angle: number) {
@@ -62,4 +65,101 @@ export function restartingTimer(
 /** Keeps the first of equal texts, in order. */
 export function firstOfEqual(texts: string[]): { description: string }[] {
   return [...new Set(texts)].map((description) => ({ description }));
+}
+
+/** A cluster's window: a heading from the earliest to the latest time of its points. */
+export function clusterHeading(doc: Document, points: HistoryPoint[]): HTMLElement {
+  const times = points.map((p) => p.time).sort();
+  const box = doc.createElement('div');
+  box.className = 'mapinfowindow';
+  const heading = doc.createElement('h4');
+  heading.textContent = times.length ? `${times[0]}~${times[times.length - 1]}` : '';
+  box.appendChild(heading);
+  return box;
+}
+
+/**
+ * A tap on a cluster: the history's info window at the cluster's centre with the time span of its points,
+ * and, once it is known, the centre's address below.
+ */
+export function openClusterWindow(
+  doc: Document,
+  infoWindow: () => Promise<InfoWindow>,
+  view: MapViewOps,
+  points: HistoryPoint[],
+  centre: LatLngLiteral,
+  geocode: (point: LatLngLiteral, callback: (address: string) => void) => void,
+): void {
+  void infoWindow().then((iw) => {
+    const box = clusterHeading(doc, points);
+    iw.setContent(box);
+    iw.open(view);
+    iw.setPosition(centre);
+    geocode(centre, (address) => {
+      const p = doc.createElement('p');
+      p.textContent = address;
+      box.appendChild(p);
+    });
+  });
+}
+
+/**
+ * What an avatar marker is apart from its library: its point, picture, turn, listeners and element. A
+ * provider gives it the layer that holds the element (`setMap`) and the placing on the map (`place`).
+ */
+export abstract class AvatarFrame implements AvatarMarker {
+  element: HTMLElement | undefined;
+  protected img: HTMLImageElement | undefined;
+  protected readonly listeners = createListeners();
+  readonly addListener = this.listeners.addListener;
+  readonly removeListener = this.listeners.removeListener;
+  readonly trigger = this.listeners.trigger;
+
+  constructor(
+    protected position: LatLngLiteral,
+    protected readonly image: string,
+    readonly id: string,
+    protected readonly classes: string,
+    protected angle: number | undefined,
+    private readonly textOf: (point: LatLngLiteral) => string,
+  ) {}
+
+  /** Puts the element where the remembered point is on the map, when both are there. */
+  protected abstract place(): void;
+  abstract setMap(map?: MapViewOps | null): void;
+
+  /** Makes the element and its picture once; the angle's turn is the one given, none when absent. */
+  protected buildFrame(doc: Document): HTMLElement {
+    if (!this.element) {
+      const { el, img } = buildAvatarElement(doc, this.image, this.classes, this.angle ?? 0);
+      if (this.angle === undefined) img.style.transform = '';
+      this.element = el;
+      this.img = img;
+    }
+    return this.element;
+  }
+
+  protected dropFrame(): void {
+    this.element?.remove();
+    this.element = undefined;
+    this.img = undefined;
+  }
+
+  setPosition(point: LatLngLiteral) {
+    this.position = point;
+    // Before the first drawing, the position is where the element shows when drawn.
+    this.place();
+  }
+
+  getPosition(): MapPoint {
+    return { ...this.position, text: this.textOf(this.position) };
+  }
+
+  getImg() {
+    return this.img;
+  }
+
+  setAngle(angle?: unknown) {
+    this.angle = turnImage(this.img, this.angle, angle);
+  }
 }

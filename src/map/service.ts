@@ -1,3 +1,4 @@
+import type { MapProviderName } from '../core/config';
 import { acceptAlarms } from '../core/constants';
 import type { AppEventBus } from '../core/events';
 import type { SharedState } from '../core/state';
@@ -123,7 +124,8 @@ export interface MapServiceDeps {
   state: SharedState;
   store: PersistedStore;
   events: AppEventBus;
-  useGoogleService: boolean;
+  /** The provider a run draws with; it fixes the points' text form and a few drawing rules. */
+  provider: MapProviderName;
   getBearing(lat1: number, lng1: number, lat2: number, lng2: number): number;
   random?: () => number;
 }
@@ -148,7 +150,7 @@ const byBaseStation = (status: StatusRecord | undefined) => Number(status?.[7]) 
  */
 export function createMapService(deps: MapServiceDeps): MapService {
   const { state, store, events } = deps;
-  const google = deps.useGoogleService;
+  const baidu = deps.provider === 'baidu';
   const callbackName = readyCallbackName(deps.random);
   const slots: MapSlots = {
     map: undefined,
@@ -277,7 +279,8 @@ export function createMapService(deps: MapServiceDeps): MapService {
       infoBoxContent = make;
     },
     createLatLng(lat: number, lng: number): MapPoint {
-      return { lat, lng, text: google ? roundedPointText({ lat, lng }) : pointText({ lat, lng }) };
+      // Six decimals on the maps of GPS degrees, full precision on Baidu's.
+      return { lat, lng, text: baidu ? pointText({ lat, lng }) : roundedPointText({ lat, lng }) };
     },
     updateCircle(device: DeviceRecord, status: StatusRecord | undefined) {
       removeCircle('c' + device.SystemNo);
@@ -345,8 +348,8 @@ export function createMapService(deps: MapServiceDeps): MapService {
           image: alarm ? 'img/map-marker.png' : 'img/map-marker-safe.png',
           size: 32,
           zIndex: alarm ? 10000 : undefined,
-          // Baidu leaves the other points to the clusterer; Google shows every point from the start.
-          onMap: alarm || google,
+          // Baidu leaves the other points to the clusterer; the others show every point from the start.
+          onMap: alarm || !baidu,
         });
       }
       return Object.assign(marker, { time: clockOf(row[0]), row });
@@ -362,7 +365,7 @@ export function createMapService(deps: MapServiceDeps): MapService {
     createFenceCircle(point: LatLngLiteral, radius: number) {
       const s = ready();
       const circle = s.circle(point, radius, FENCE_CIRCLE);
-      if (!google) {
+      if (baidu) {
         // Baidu leaves a circle undrawn the first time the safe-zone screen opens unless it is re-added.
         circle.setMap(null);
         circle.setMap(s.view);
@@ -426,7 +429,7 @@ export function createMapService(deps: MapServiceDeps): MapService {
       stub = next;
     },
   };
-  if (!google) {
+  if (baidu) {
     (service as MapService).showMakers = (markers: HistoryPoint[]) => {
       void promise().then(() => ready().showMakers?.(markers), noop);
     };

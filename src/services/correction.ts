@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context';
+import { mapProviderOf } from '../core/config';
 import { JSONP_CALLBACK } from '../core/pipeline';
 
 /** One point of a point list: latitude, longitude in degrees. Changed in place by the conversions. */
@@ -72,7 +73,9 @@ export function createCorrection(ctx: AppContext): Correction {
     return ok ? (result as Converted[]) : undefined;
   }
 
-  const skip = (arr: PointPair[]) => ctx.config.useGoogleService || !Array.isArray(arr) || arr.length === 0;
+  // Only the Baidu map draws in a system of its own; the others take GPS degrees as they are.
+  const skip = (arr: PointPair[]) =>
+    mapProviderOf(ctx.config) !== 'baidu' || !Array.isArray(arr) || arr.length === 0;
 
   // Every chunk's request goes out at once; nothing is changed until every answer is in, and each answer
   // goes to the chunk at its own place in the list, whatever order the answers come in.

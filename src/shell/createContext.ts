@@ -4,7 +4,7 @@ import type { Platform } from '../platform';
 import { prefixedStorage, type TextStorage } from '../platform/storage';
 import { createPomel, type TextSheets } from '../services/pomel';
 import { createPersistedStore, type StoreOptions } from '../services/store';
-import { keepApiUrl, type AppConfig } from '../core/config';
+import { keepApiUrl, mapProviderOf, type AppConfig } from '../core/config';
 import type { AppContext } from '../core/context';
 import { createEventBus } from '../core/events';
 import { createHttpPipeline } from '../core/pipeline';
@@ -53,7 +53,7 @@ export function createAppContext(parts: ContextParts): AppContext {
     state,
     store,
     events,
-    useGoogleService: parts.config.useGoogleService,
+    provider: mapProviderOf(parts.config),
     getBearing: pomel.getBearing,
   });
   return { config: parts.config, state, events, store, plain, http, platform, pomel, map, now };

@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context';
 import type { ProviderEnv } from '../map/contract';
+import { mapProviderOf } from '../core/config';
 import { loadProviderKit } from '../map/load';
 
 /** What the map providers need from the page: its document, script loading, the reload, the settings. */
@@ -12,6 +13,7 @@ export function browserProviderEnv(win: Window & typeof globalThis, ctx: AppCont
     report: (record) => ctx.events.emit('eventreport', record),
     reload: () => win.location.reload(),
     config: ctx.config,
+    getJson: async (url) => (await ctx.http.get(url, { loading: false })).data,
     language: ctx.pomel.getCurLang(),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (timer) => win.clearTimeout(timer as number),
@@ -20,7 +22,7 @@ export function browserProviderEnv(win: Window & typeof globalThis, ctx: AppCont
 
 /** Hands the map service the chosen provider, to be fetched by its first `promise`. */
 export function installMapProvider(win: Window & typeof globalThis, ctx: AppContext): void {
-  ctx.map.setKitLoader(() => loadProviderKit(ctx.config.useGoogleService, browserProviderEnv(win, ctx)));
+  ctx.map.setKitLoader(() => loadProviderKit(mapProviderOf(ctx.config), browserProviderEnv(win, ctx)));
 }
 
 /**

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through the probe */
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openMapConfig } from '../../server/src/maps/open.ts';
 import { control, pressAlertButton, shown, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
@@ -17,7 +18,8 @@ async function signInDemo(page: Page): Promise<void> {
   await page.waitForURL(/#\/tab\/dash/);
 }
 
-type Provider = 'baidu' | 'google';
+type Provider = 'baidu' | 'google' | 'open';
+const PROVIDERS: Provider[] = ['baidu', 'google', 'open'];
 
 /**
  * A page whose app hands its map service and shared state to the test (`window.appMap`, `appState`),
@@ -49,8 +51,13 @@ const loadErrors = (page: Page) =>
     ),
   );
 
-async function useProvider(provider: Provider) {
-  await control(appUrl, 'config', { useGoogleService: provider === 'google' });
+/** The open map is the service's own, at the test's address; the vendors' are its stand-ins. */
+async function useProvider(provider: Provider, extra: Record<string, string> = {}) {
+  await control(appUrl, 'config', {
+    useGoogleService: provider === 'google',
+    ...(provider === 'open' ? openMapConfig(appUrl.replace(/\/$/, '')) : {}),
+    ...extra,
+  });
 }
 
 /** Makes the stand-in libraries misbehave: `{baidu, google, googleChina}` "ok" or "fail", `tiles`. */
@@ -60,8 +67,8 @@ afterEach(async () => {
   await control(appUrl, 'faults/clear');
 });
 
-async function homeWithMap(provider: Provider): Promise<Page> {
-  await useProvider(provider);
+async function homeWithMap(provider: Provider, extra?: Record<string, string>): Promise<Page> {
+  await useProvider(provider, extra);
   const page = await openApp();
   await signInDemo(page);
   await expect.poll(() => mapstatus(page), { timeout: 10000 }).toBe(1);
@@ -88,11 +95,57 @@ function expectedPixel(
   return { x: a.x - c.x + size.width / 2, y: a.y - c.y + size.height / 2 };
 }
 
-describe.each<Provider>(['baidu', 'google'])('the map on %s', (provider) => {
+/** Three history points of other models than QV03, 10:00, 10:10 and 10:20, a few metres apart at the centre. */
+async function clusterOfThree(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const map = (window as any).appMap;
+    const c = map.getMap().getCenter();
+    const row = (t: string, d: number) => [
+      t,
+      Math.round((c.lat + d) * 1e6),
+      Math.round((c.lng + d) * 1e6),
+      0,
+      5,
+      0,
+      0,
+      1,
+    ];
+    const points = [0, 0.0001, 0.0002].map((d, i) =>
+      map.createHistoryMarker(row(`26122310${i}000`, d), undefined, false, i),
+    );
+    const { mc } = await map.getMarkerClusterer();
+    mc.addMarkers(points);
+  });
+}
+
+/** An avatar above the view's centre whose tap opens the info box, as the dashboard wires it. */
+async function tapToOpen(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => Boolean((window as any).appMap.getInfobox()))).toBe(true);
+  await page.evaluate(() => {
+    const w = window as any;
+    const map = w.appMap;
+    const view = map.getMap();
+    const c = view.getCenter();
+    const Avatar = map.getAvatarMarker();
+    const marker = new Avatar({ lat: c.lat + 0.001, lng: c.lng }, 'img/child.png', view, 'probe');
+    w.taps = [];
+    marker.addListener('click', (_event: unknown, data: unknown) => {
+      w.taps.push(data);
+      view.clickedByMarker = true;
+      w.appState.infoWindowDIdx = 0;
+      map.getInfobox().open(marker);
+    });
+  });
+}
+
+const boxOpen = (page: Page) => page.evaluate(() => (window as any).appMap.getInfobox().isOpen() as boolean);
+
+describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
   it('shows on Home after sign-in; the saved view is written and the next start restores it', async () => {
     const page = await homeWithMap(provider);
     expect(await page.locator('#mapcanvas').evaluate((el) => el.childElementCount)).toBeGreaterThan(0);
-    expect(await page.locator('script#gmlib').count()).toBe(1);
+    // The open map's library ships with its chunk: there is no script to request.
+    expect(await page.locator('script#gmlib').count()).toBe(provider === 'open' ? 0 : 1);
     const view = { lat: 22.5431, lng: 114.0579 };
     await page.evaluate((p) => (window as any).appMap.getMap().centerAndZoom(p, 14), view);
     await expect
@@ -135,7 +188,12 @@ describe.each<Provider>(['baidu', 'google'])('the map on %s', (provider) => {
         zoom: view.getZoom(),
         box: rect(view.container),
         avatar: rect(map.getMarkers().probe.element),
-        circle: rect([...document.querySelectorAll('#mapcanvas svg circle')].at(-1)!),
+        // Leaflet draws a circle as a path of its overlay pane.
+        circle: rect(
+          [...document.querySelectorAll('#mapcanvas svg circle, #mapcanvas .leaflet-overlay-pane path')].at(
+            -1,
+          )!,
+        ),
       };
     });
     const at = expectedPixel(drawn.point, drawn.centre, drawn.zoom, drawn.box);
@@ -149,34 +207,65 @@ describe.each<Provider>(['baidu', 'google'])('the map on %s', (provider) => {
     expect(Math.abs(c.width / 2 - 300 / metresPerPixel)).toBeLessThan(2);
   });
 
+  it('an avatar moved to a new point stands there, and again after a zoom', async () => {
+    const page = await homeWithMap(provider);
+    await page.evaluate(() => {
+      const map = (window as any).appMap;
+      const view = map.getMap();
+      const c = view.getCenter();
+      const Avatar = map.getAvatarMarker();
+      const marker = new Avatar({ lat: c.lat, lng: c.lng }, 'img/child.png', view, 'probe');
+      marker.setPosition({ lat: c.lat - 0.001, lng: c.lng + 0.002 });
+      view.setZoom(view.getZoom() + 1);
+      map.getMarkers().probe = marker;
+    });
+    await shown(page.locator('#mapcanvas .mapavatar img')).evaluate((img: HTMLImageElement) =>
+      img.decode().catch(() => undefined),
+    );
+    // How far the frame's foot stands from the pixel of its point, once the zoom has settled.
+    const offset = () =>
+      page.evaluate(() => {
+        const map = (window as any).appMap;
+        const view = map.getMap();
+        const r = map.getMarkers().probe.element.getBoundingClientRect();
+        const b = view.container.getBoundingClientRect();
+        return {
+          point: map.getMarkers().probe.getPosition(),
+          centre: view.getCenter(),
+          zoom: view.getZoom(),
+          foot: { x: r.x + r.width / 2 - b.x, y: r.y + r.height + 5 - b.y },
+          size: { width: b.width, height: b.height },
+        };
+      });
+    await expect
+      .poll(async () => {
+        const o = await offset();
+        const at = expectedPixel(o.point, o.centre, o.zoom, o.size);
+        return Math.max(Math.abs(o.foot.x - at.x), Math.abs(o.foot.y - at.y));
+      })
+      .toBeLessThan(1);
+  });
+
   it('history points close together show as one cluster with their count', async () => {
     const page = await homeWithMap(provider);
-    await page.evaluate(async () => {
-      const map = (window as any).appMap;
-      const c = map.getMap().getCenter();
-      const row = (t: string, d: number) => [
-        t,
-        Math.round((c.lat + d) * 1e6),
-        Math.round((c.lng + d) * 1e6),
-        0,
-        5,
-        0,
-        0,
-        1,
-      ];
-      const points = [0, 0.0001, 0.0002].map((d, i) =>
-        map.createHistoryMarker(row(`26122310${i}000`, d), undefined, false, i),
-      );
-      const { mc } = await map.getMarkerClusterer();
-      mc.addMarkers(points);
-    });
+    await clusterOfThree(page);
     const pictures = (name: string) =>
       page.locator(`#mapcanvas [src$="${name}"], #mapcanvas [style*="${name}"]`);
     await expect.poll(() => pictures('markercluster.png').count()).toBe(1);
     expect(await pictures('map-marker-safe.png').count()).toBe(0);
-    // Baidu's add-on writes the count into its element; Google's takes it as the marker's label, which the
-    // stand-in library does not draw.
-    if (provider === 'baidu') expect(await page.locator('#mapcanvas .clustermarker').textContent()).toBe('3');
+    // Baidu's add-on and the open map write the count into the element; Google's takes it as the marker's
+    // label, which the stand-in library does not draw.
+    if (provider !== 'google')
+      expect(await page.locator('#mapcanvas .clustermarker').textContent()).toBe('3');
+  });
+
+  it('a tap on an avatar fires "click" with its id, and the info box opens on it', async () => {
+    const page = await homeWithMap(provider);
+    await tapToOpen(page);
+    await shown(page.locator('#mapcanvas .mapavatar img')).click();
+    expect(await page.evaluate(() => (window as any).taps)).toEqual([{ id: 'probe' }]);
+    expect(await boxOpen(page)).toBe(true);
+    await expect.poll(() => page.locator('#mapcanvas .apptexts').first().isVisible()).toBe(true);
   });
 
   it('gives no text to the library’s own elements, while the info box shows its texts', async () => {
@@ -192,7 +281,8 @@ describe.each<Provider>(['baidu', 'google'])('the map on %s', (provider) => {
         shown: library.map(content).filter((c) => c !== 'none' && c !== 'normal'),
       };
     });
-    expect(texts.library).toBeGreaterThan(0);
+    // The stand-ins carry those names on purpose; Leaflet's elements have none of them.
+    if (provider !== 'open') expect(texts.library).toBeGreaterThan(0);
     expect(texts.shown).toEqual([]);
     await page.evaluate(() => {
       const map = (window as any).appMap;
@@ -270,8 +360,6 @@ describe('the Google info box', () => {
       map.getInfobox().open(marker);
     });
   }
-  const boxOpen = (page: Page) =>
-    page.evaluate(() => (window as any).appMap.getInfobox().isOpen() as boolean);
   const flagCleared = (page: Page) => page.evaluate(() => !(window as any).appMap.getMap().clickedByMarker);
 
   it('a map tap with the box open closes it 400 ms later', async () => {
@@ -304,5 +392,99 @@ describe('the Google info box', () => {
     // The tap's own map tap is answered 400 ms later by clearing the flag; the box stays.
     await expect.poll(() => flagCleared(page), { timeout: 3000 }).toBe(true);
     expect(await boxOpen(page)).toBe(true);
+  });
+});
+
+describe('the open map', () => {
+  const view = (page: Page) =>
+    page.evaluate(() => {
+      const v = (window as any).appMap.getMap();
+      return {
+        type: v.getMapTypeId() as string,
+        tiles: [...document.querySelectorAll('#mapcanvas img.leaflet-tile')].map(
+          (t) => (t as HTMLImageElement).src,
+        ),
+      };
+    });
+
+  it('draws the service’s tiles under their attribution, in the road map type only', async () => {
+    const page = await homeWithMap('open');
+    await expect.poll(async () => (await view(page)).tiles.length).toBeGreaterThan(0);
+    for (const src of (await view(page)).tiles)
+      expect(src).toMatch(new RegExp(`^${appUrl}maps/open/tiles/\\d+/\\d+/\\d+\\.png$`));
+    expect(await shown(page.locator('#mapcanvas .leaflet-control-attribution')).textContent()).toBe(
+      'Streets drawn by the reference service',
+    );
+    await page.evaluate(() => (window as any).appMap.getMap().setMapTypeId('hybrid'));
+    expect((await view(page)).type).toBe('roadmap');
+  });
+
+  it('switches to a configured second layer as "hybrid", and the next start restores it', async () => {
+    const tiles = `${appUrl}maps/open/tiles/{z}/{x}/{y}.png`;
+    const page = await homeWithMap('open', {
+      openHybridTileUrl: `${tiles}?layer=hybrid`,
+      openHybridTileAttribution: 'Hybrid streets',
+    });
+    await page.evaluate(() => (window as any).appMap.getMap().setMapTypeId('hybrid'));
+    await expect
+      .poll(async () => (await view(page)).tiles.some((t) => t.endsWith('?layer=hybrid')))
+      .toBe(true);
+    await expect.poll(() => savedView(page), { timeout: 15000 }).toMatchObject({ mapTypeId: 'hybrid' });
+    await page.reload();
+    await expect.poll(() => mapstatus(page), { timeout: 10000 }).toBe(1);
+    expect((await view(page)).type).toBe('hybrid');
+  });
+
+  it('looks addresses and places up at the configured geocoder', async () => {
+    const page = await homeWithMap('open');
+    const found = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const map = (window as any).appMap;
+          map.geocode({ lat: 22.5405, lng: 114.0545 }, (address: string) =>
+            map.queryPredictions('bay coffee', (places: unknown) => resolve({ address, places })),
+          );
+        }),
+    );
+    const standin = await (await fetch(`${appUrl}maps/geocode?lat=22.5405&lng=114.0545`)).json();
+    expect(found).toEqual({
+      address: standin.address,
+      places: [
+        { description: 'Bay Coffee, 12 Fuhua Road, Futian District, Shenzhen' },
+        { description: 'Bay Coffee, 88 Keyuan Road, Nanshan District, Shenzhen' },
+        { description: 'Bay Coffee, 5 Dongmen Road, Luohu District, Shenzhen' },
+        { description: 'Bay Coffee Roastery, 30 Caitian Road, Futian District, Shenzhen' },
+      ],
+    });
+  });
+
+  it('a tap on a cluster opens the info window with its time span and place, and zooms nothing', async () => {
+    const page = await homeWithMap('open');
+    await clusterOfThree(page);
+    const zoom = await page.evaluate(() => (window as any).appMap.getMap().getZoom());
+    await shown(page.locator('#mapcanvas .clustermarker')).click();
+    const heading = page.locator('#mapcanvas .mapinfowindow h4');
+    await expect.poll(() => heading.textContent().catch(() => '')).toBe('10:00:00~10:20:00');
+    await expect
+      .poll(() =>
+        page
+          .locator('#mapcanvas .mapinfowindow p')
+          .textContent()
+          .catch(() => ''),
+      )
+      .toMatch(/, Shenzhen$/);
+    expect(await page.evaluate(() => (window as any).appMap.getMap().getZoom())).toBe(zoom);
+  });
+
+  it('a tap on the bare map closes the info box; a tap on the avatar keeps it open', async () => {
+    const page = await homeWithMap('open');
+    await tapToOpen(page);
+    await shown(page.locator('#mapcanvas .mapavatar img')).click();
+    await shown(page.locator('#mapcanvas .mapavatar img')).click();
+    expect(await boxOpen(page)).toBe(true);
+    const box = (await page.locator('#mapcanvas').boundingBox())!;
+    await page.locator('#mapcanvas').click({ position: { x: 60, y: box.height - 160 } });
+    await expect.poll(() => boxOpen(page)).toBe(false);
+    expect(await page.evaluate(() => (window as any).appMap.getMap().clickedByMarker)).toBe(false);
   });
 });

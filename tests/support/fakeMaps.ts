@@ -519,6 +519,9 @@ export function fakeProviderEnv(config: Partial<ProviderEnv['config']> = {}) {
   const reports: [string, string][] = [];
   const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
   let reloads = 0;
+  /** JSON answers by a part of the address; an Error rejects. */
+  const json: [string, unknown][] = [];
+  const gets: string[] = [];
   const env: ProviderEnv = {
     doc: document,
     loadScript(id, url, onError) {
@@ -544,7 +547,19 @@ export function fakeProviderEnv(config: Partial<ProviderEnv['config']> = {}) {
       baiduMapUrl: 'http://maps.test/api',
       googleMapsUrl: 'http://maps.test/maps/api/js',
       googleMapsChinaUrl: 'http://maps.test/cn/maps/api/js',
+      openTileUrl: '',
+      openTileAttribution: '',
+      openHybridTileUrl: '',
+      openHybridTileAttribution: '',
+      openGeocoderUrl: '',
+      openSearchUrl: '',
       ...config,
+    },
+    async getJson(url) {
+      gets.push(url);
+      const found = json.find(([part]) => url.includes(part));
+      if (!found || found[1] instanceof Error) throw found?.[1] ?? new Error('404');
+      return found[1];
     },
     language: 'en',
     setTimeout(fn, ms) {
@@ -562,6 +577,11 @@ export function fakeProviderEnv(config: Partial<ProviderEnv['config']> = {}) {
     /** Every script asked for, in order, also those that failed since. */
     requested,
     reports,
+    /** The JSON addresses asked for, in order; `answerJson` sets what an address gets. */
+    gets,
+    answerJson(part: string, answer: unknown) {
+      json.unshift([part, answer]);
+    },
     get reloads() {
       return reloads;
     },

@@ -8,10 +8,16 @@ const KEY = 'abcdefghijklmnopqrstuvwx';
 // The conversion stand-in moves latitude by 0.001 and longitude by 0.01 degrees.
 const shift = shiftedConversion(0.001, 0.01);
 
-function setup(options: { google?: boolean } = {}) {
+function setup(options: { google?: boolean; open?: boolean } = {}) {
   const scripts = fakeScripts();
   const { ctx } = testContext({
-    config: { geoconvUrl: CONV, geoconvKey: KEY, useGoogleService: options.google ?? false },
+    config: {
+      geoconvUrl: CONV,
+      geoconvKey: KEY,
+      useGoogleService: options.google ?? false,
+      // The open map draws GPS degrees, whatever `useGoogleService` says for the analytics queue.
+      openTileUrl: options.open ? 'http://tiles.test/{z}/{x}/{y}.png' : '',
+    },
     platform: { name: 'web', scripts: scripts.host },
   });
   scripts.on(CONV, shift);
@@ -92,6 +98,7 @@ describe('latLngCorrect', () => {
 
   it.each([
     ['the Google provider', { google: true }, [[22.5, 114.1]]],
+    ['the open map', { open: true }, [[22.5, 114.1]]],
     ['an empty list', {}, []],
     ['a list wholly outside China', {}, [[35.68, 139.69]]],
   ])('sends no request for %s', async (_name, options, points) => {
@@ -201,6 +208,7 @@ describe('latLngDeCorrect', () => {
 
   it.each([
     ['the Google provider', { google: true }, [[22.5, 114.1]]],
+    ['the open map', { open: true }, [[22.5, 114.1]]],
     ['an empty list', {}, []],
   ])('sends no request for %s', async (_name, options, points) => {
     const { correction, scripts } = setup(options);

@@ -72,7 +72,8 @@ const ALL: Place[] = PLACES.map((p, i) => ({
   district: districtOf(p.lat, p.lng),
 }));
 
-function mix(a: number, b: number): number {
+/** A well-stirred hash of two whole numbers: the same cell always gets the same street or number. */
+export function mix(a: number, b: number): number {
   let h = (Math.imul(a | 0, 73856093) ^ Math.imul(b | 0, 19349663)) >>> 0;
   h = Math.imul(h ^ (h >>> 13), 0x5bd1e995) >>> 0;
   return (h ^ (h >>> 15)) >>> 0;

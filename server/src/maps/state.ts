@@ -51,4 +51,11 @@ export const CONFIG_FIELDS: Readonly<Record<string, 'string' | 'boolean'>> = {
   baiduMapUrl: 'string',
   googleMapsUrl: 'string',
   googleMapsChinaUrl: 'string',
+  openTileUrl: 'string',
+  openTileAttribution: 'string',
+  openHybridTileUrl: 'string',
+  openHybridTileAttribution: 'string',
+  openGeocoderUrl: 'string',
+  openSearchUrl: 'string',
+  openRouteUrl: 'string',
 };

@@ -1,6 +1,5 @@
 /// <reference types="google.maps" />
 import type { InfoBoxOptions } from 'google-maps-infobox';
-import type { HistoryPoint } from '../contract';
 
 /** The info box add-on's class, as the app uses it. */
 export interface InfoBoxLike {
@@ -33,14 +32,3 @@ export const defaultAddons: GoogleAddons = {
     return found;
   },
 };
-
-/** A cluster's window: a heading from the earliest to the latest time of its points. */
-export function clusterHeading(doc: Document, points: HistoryPoint[]): HTMLElement {
-  const times = points.map((p) => p.time).sort();
-  const box = doc.createElement('div');
-  box.className = 'mapinfowindow';
-  const heading = doc.createElement('h4');
-  heading.textContent = times.length ? `${times[0]}~${times[times.length - 1]}` : '';
-  box.appendChild(heading);
-  return box;
-}

@@ -26,8 +26,8 @@ import {
   type StandardMarker,
 } from '../contract';
 import { createListeners } from '../listeners';
-import { buildAvatarElement, turnImage, placeAvatar, restartingTimer } from '../drawing';
-import { clusterHeading, defaultAddons, type GoogleAddons } from './addons';
+import { AvatarFrame, openClusterWindow, placeAvatar, restartingTimer } from '../drawing';
+import { defaultAddons, type GoogleAddons } from './addons';
 
 export const DEFAULT_CENTER = '39.8333333,-98.5833333';
 /** How long after a map tap the info box closes, unless the tap was on an avatar. */
@@ -277,18 +277,7 @@ function createSession(
               const points = cluster.markers
                 .map((m) => wrapperOf.get(m as google.maps.Marker))
                 .filter((p): p is HistoryPoint => Boolean(p));
-              const centre = fromLatLng(cluster.position);
-              void infoWindow().then((iw) => {
-                const box = clusterHeading(env.doc, points);
-                iw.setContent(box);
-                iw.open(view);
-                iw.setPosition(centre);
-                geocode(centre, (address) => {
-                  const p = env.doc.createElement('p');
-                  p.textContent = address;
-                  box.appendChild(p);
-                });
-              });
+              openClusterWindow(env.doc, infoWindow, view, points, fromLatLng(cluster.position), geocode);
             },
           });
           return {
@@ -413,23 +402,18 @@ function firstMarkerGrid(
 }
 
 function defineAvatarMarker(env: ProviderEnv, native: google.maps.Map): AvatarMarkerClass {
-  return class GoogleAvatarMarker implements AvatarMarker {
-    element: HTMLElement | undefined;
-    private img: HTMLImageElement | undefined;
-    private readonly listeners = createListeners();
-    readonly addListener = this.listeners.addListener;
-    readonly removeListener = this.listeners.removeListener;
-    readonly trigger = this.listeners.trigger;
+  return class GoogleAvatarMarker extends AvatarFrame {
     private readonly layer: google.maps.OverlayView;
 
     constructor(
-      private position: LatLngLiteral,
-      private readonly image: string,
+      position: LatLngLiteral,
+      image: string,
       _map: MapViewOps,
-      readonly id: string,
-      private readonly classes = '',
-      private angle?: number,
+      id: string,
+      classes = '',
+      angle?: number,
     ) {
+      super(position, image, id, classes, angle, roundedPointText);
       // The library's overlay is a member, not the base class: its own `setMap` takes the library's map.
       const owner = this; // eslint-disable-line @typescript-eslint/no-this-alias
       this.layer = new (class extends google.maps.OverlayView {
@@ -440,50 +424,26 @@ function defineAvatarMarker(env: ProviderEnv, native: google.maps.Map): AvatarMa
           owner.place();
         }
         override onRemove() {
-          owner.element?.remove();
-          owner.element = undefined;
-          owner.img = undefined;
+          owner.dropFrame();
         }
       })();
       this.layer.setMap(native);
     }
 
     private build(layer: google.maps.OverlayView) {
-      if (!this.element) {
-        const { el, img } = buildAvatarElement(env.doc, this.image, this.classes, this.angle ?? 0);
-        if (this.angle === undefined) img.style.transform = '';
-        img.addEventListener('click', (e) => this.listeners.fire('click', e, { id: this.id }));
-        this.element = el;
-        this.img = img;
-      }
-      layer.getPanes()?.overlayMouseTarget.appendChild(this.element);
+      const fresh = !this.element;
+      const el = this.buildFrame(env.doc);
+      if (fresh) this.img!.addEventListener('click', (e) => this.listeners.fire('click', e, { id: this.id }));
+      layer.getPanes()?.overlayMouseTarget.appendChild(el);
     }
 
-    private place() {
+    protected place() {
       const projection = this.layer.getProjection();
       if (!this.element || !projection) return;
       const px = projection.fromLatLngToDivPixel(toLatLng(this.position));
       if (!px) return;
       placeAvatar(this.element, px.x, px.y);
       this.listeners.fire('position_changed');
-    }
-
-    setPosition(point: LatLngLiteral) {
-      this.position = point;
-      // Before the first drawing, the position is where the element shows when drawn.
-      this.place();
-    }
-
-    getPosition(): MapPoint {
-      return { ...this.position, text: roundedPointText(this.position) };
-    }
-
-    getImg() {
-      return this.img;
-    }
-
-    setAngle(angle?: unknown) {
-      this.angle = turnImage(this.img, this.angle, angle);
     }
 
     setMap(map?: MapViewOps | null) {
