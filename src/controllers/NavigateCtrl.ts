@@ -1,11 +1,12 @@
 import { computed, reactive, watch } from 'vue';
-import type { AppConfig } from '../core/config';
+import { mapProviderOf, type AppConfig } from '../core/config';
 import type { AppContext } from '../core/context';
 import type { Dialogs } from '../core/dialogs';
 import { systemTimers, type Timers } from '../dashboard/ports';
 import type { Device } from '../services/device';
 import { currentDevice } from '../services/store';
 import type { Place, TravelMode } from '../platform/launcher';
+import { openRoutePlannerUrl } from '../map/open/planner';
 
 export type RouteMode = Extract<TravelMode, 'TRANSIT' | 'DRIVING' | 'WALKING'>;
 export const TRAVEL_MODES: RouteMode[] = ['TRANSIT', 'DRIVING', 'WALKING'];
@@ -91,9 +92,17 @@ export function baiduPlannerUrl(config: Pick<AppConfig, 'baiduRouteUrl'>, route:
 
 /** The web planner of the provider in use, and the usage event that reports it. */
 export function webPlanner(config: AppConfig, route: ResolvedRoute): { url: string; report: string } {
-  return config.useGoogleService
-    ? { url: googlePlannerUrl(config, route), report: 'usinggooglewebmap' }
-    : { url: baiduPlannerUrl(config, route), report: 'usingbaiduwebmap' };
+  switch (mapProviderOf(config)) {
+    case 'open':
+      return {
+        url: openRoutePlannerUrl(config.openRouteUrl, route.origin, route.destination, route.mode),
+        report: 'usingopenwebmap',
+      };
+    case 'google':
+      return { url: googlePlannerUrl(config, route), report: 'usinggooglewebmap' };
+    default:
+      return { url: baiduPlannerUrl(config, route), report: 'usingbaiduwebmap' };
+  }
 }
 
 const toPlace = (text: string): Place => {
@@ -185,7 +194,7 @@ export function createNavigateCtrl({ ctx, dialogs, device }: NavigateDeps, timer
       return;
     }
     const launcher = ctx.platform.navigation;
-    if (ctx.config.useGoogleService && launcher) {
+    if (mapProviderOf(ctx.config) !== 'baidu' && launcher) {
       const trip = {
         origin: toPlace(route.origin),
         destination: toPlace(route.destination),

@@ -6,12 +6,14 @@ import {
   googlePlannerUrl,
   isCoordinateText,
   type ResolvedRoute,
+  webPlanner,
 } from '../../src/controllers/NavigateCtrl';
 import type { MyLoc } from '../../src/map/contract';
 import type { Platform } from '../../src/platform';
 import type { Trip } from '../../src/platform/launcher';
 import type { ReportRecord } from '../../src/core/events';
 import { screenDeps } from '../support/screen';
+import { readConfig } from '../../src/core/config';
 import { watches } from '../support/context';
 
 const BAIDU = 'https://api.map.baidu.com';
@@ -154,6 +156,18 @@ describe('the planners', () => {
     ['-33.86,151.2', 'a/b?c', `${GOOGLE}/maps/dir/-33.86,151.2/a%2Fb%3Fc`],
   ])('Google, %s to %s', (origin, destination, expected) => {
     expect(googlePlannerUrl({ googleRouteUrl: GOOGLE + '/' }, route(origin, destination))).toBe(expected);
+  });
+
+  it('the open map, from the configured template, with the mode', () => {
+    const config = readConfig({
+      openTileUrl: 'http://t/{z}/{x}/{y}.png',
+      openRouteUrl: 'http://r/?a={from}&b={to}&m={mode}',
+    });
+    const planned = webPlanner(config, route('22.54,114.05', 'Fuhua Road 1'));
+    expect(planned).toEqual({
+      url: 'http://r/?a=22.54,114.05&b=Fuhua%20Road%201&m=driving',
+      report: 'usingopenwebmap',
+    });
   });
 
   it.each([
