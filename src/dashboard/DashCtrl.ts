@@ -323,7 +323,8 @@ export function createDashCtrl(deps: DashDeps) {
     );
     watch(() => store.state.curDeviceIdx, focusSelected, { immediate: true });
   });
-  void deps.user.getWatchApi().catch(() => undefined);
+  // Built at the app's start, perhaps before any sign-in: without a token the service would only refuse.
+  if (store.state.accessToken) void deps.user.getWatchApi().catch(() => undefined);
 
   return {
     hybrid,

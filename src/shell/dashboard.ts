@@ -126,7 +126,11 @@ export function slideFromTop(base: HTMLElement): Animation {
     .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
   const wrapper = createAnimation()
     .addElement(root.querySelector('.modal-wrapper')!)
-    .fromTo('transform', 'translateY(-100%)', 'translateY(0)');
+    // The kit's style starts the wrapper transparent; its own animations bring it up.
+    .keyframes([
+      { offset: 0, opacity: '1', transform: 'translateY(-100%)' },
+      { offset: 1, opacity: '1', transform: 'translateY(0)' },
+    ]);
   return createAnimation()
     .addElement(base)
     .easing('ease-out')
