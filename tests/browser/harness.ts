@@ -47,6 +47,9 @@ export async function phonePage(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-US',
+    // A phone that lets the app know where it is, in Shenzhen: the dashboard follows the phone's position.
+    geolocation: { latitude: 22.5405, longitude: 114.0545, accuracy: 30 },
+    permissions: ['geolocation'],
   });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
   const page = await context.newPage();
