@@ -123,7 +123,7 @@ export function createDashCtrl(deps: DashDeps) {
         point &&
         current &&
         bounds &&
-        !bounds.containsPoint(point) &&
+        !bounds.contains(point) &&
         old &&
         pointText(old) !== pointText(point) &&
         isShown(marker?.element)
@@ -258,7 +258,7 @@ export function createDashCtrl(deps: DashDeps) {
 
   function stopPosition() {
     const id = map.getWatchPosition();
-    if (id !== undefined && id !== null) myLocation.stop(id);
+    if (typeof id === 'string' || typeof id === 'number') myLocation.stop(id);
     map.setWatchPosition(undefined);
   }
 
@@ -279,7 +279,8 @@ export function createDashCtrl(deps: DashDeps) {
     );
     watch(() => store.state.curDeviceIdx, focusSelected, { immediate: true });
   });
-  void deps.user.getWatchApi().catch(() => undefined);
+  // Built at the app's start, perhaps before any sign-in: without a token the service would only refuse.
+  if (store.state.accessToken) void deps.user.getWatchApi().catch(() => undefined);
 
   return {
     hybrid,
@@ -312,7 +313,7 @@ export function createDashCtrl(deps: DashDeps) {
 
     switch() {
       hybrid.value = !hybrid.value;
-      map.getMap()?.setMapType(hybrid.value ? 'hybrid' : 'roadmap');
+      map.getMap()?.setMapTypeId(hybrid.value ? 'hybrid' : 'roadmap');
     },
 
     exitNav() {

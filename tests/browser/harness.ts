@@ -47,6 +47,9 @@ export async function phonePage(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-US',
+    // A phone that lets the app know where it is, in Shenzhen: the dashboard follows the phone's position.
+    geolocation: { latitude: 22.5405, longitude: 114.0545, accuracy: 30 },
+    permissions: ['geolocation'],
   });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
   const page = await context.newPage();
@@ -174,4 +177,24 @@ export function useBrowser() {
       return page;
     },
   };
+}
+
+/** A point's pixel in the map's element: Web Mercator, 256-pixel tiles, from the view's centre and zoom. */
+export function expectedPixel(
+  point: { lat: number; lng: number },
+  centre: { lat: number; lng: number },
+  zoom: number,
+  size: { width: number; height: number },
+) {
+  const world = 256 * 2 ** zoom;
+  const project = (p: { lat: number; lng: number }) => {
+    const sin = Math.sin((p.lat * Math.PI) / 180);
+    return {
+      x: ((p.lng + 180) / 360) * world,
+      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world,
+    };
+  };
+  const a = project(point);
+  const c = project(centre);
+  return { x: a.x - c.x + size.width / 2, y: a.y - c.y + size.height / 2 };
 }

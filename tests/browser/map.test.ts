@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openMapConfig } from '../../server/src/maps/open.ts';
-import { control, pressAlertButton, shown, useBrowser } from './harness';
+import { control, expectedPixel, pressAlertButton, shown, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
 const demo = inject('demo');
@@ -72,27 +72,13 @@ async function homeWithMap(provider: Provider, extra?: Record<string, string>): 
   const page = await openApp();
   await signInDemo(page);
   await expect.poll(() => mapstatus(page), { timeout: 10000 }).toBe(1);
+  // The dashboard's first pass focuses the selected watch; the tests move the view only after it.
+  await expect
+    .poll(() => page.evaluate(() => Object.keys((window as any).appMap.getMarkers()).length), {
+      timeout: 10000,
+    })
+    .toBe(3);
   return page;
-}
-
-/** A point's pixel in the map's element: Web Mercator, 256-pixel tiles, from the view's centre and zoom. */
-function expectedPixel(
-  point: { lat: number; lng: number },
-  centre: { lat: number; lng: number },
-  zoom: number,
-  size: { width: number; height: number },
-) {
-  const world = 256 * 2 ** zoom;
-  const project = (p: { lat: number; lng: number }) => {
-    const sin = Math.sin((p.lat * Math.PI) / 180);
-    return {
-      x: ((p.lng + 180) / 360) * world,
-      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world,
-    };
-  };
-  const a = project(point);
-  const c = project(centre);
-  return { x: a.x - c.x + size.width / 2, y: a.y - c.y + size.height / 2 };
 }
 
 /** Three history points of other models than QV03, 10:00, 10:10 and 10:20, a few metres apart at the centre. */
@@ -127,7 +113,7 @@ async function tapToOpen(page: Page): Promise<void> {
     const view = map.getMap();
     const c = view.getCenter();
     const Avatar = map.getAvatarMarker();
-    const marker = new Avatar({ lat: c.lat + 0.001, lng: c.lng }, 'img/child.png', view, 'probe');
+    const marker = new Avatar({ lat: c.lat + 0.001, lng: c.lng }, 'img/child.png', view, 'probe', 'probe');
     w.taps = [];
     marker.addListener('click', (_event: unknown, data: unknown) => {
       w.taps.push(data);
@@ -152,6 +138,8 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
       .poll(() => savedView(page), { timeout: 15000 })
       .toMatchObject({ zoom: 14, center: '22.5431,114.0579' });
     const saved = await savedView(page);
+    // Held statuses keep the dashboard from focusing a watch, which would move the view on.
+    await control(appUrl, 'fault', { name: 'multi-status', mode: 'stall' });
     await page.reload();
     await expect.poll(() => mapstatus(page), { timeout: 10000 }).toBe(1);
     expect(await page.evaluate(() => (window as any).appMap.getView())).toEqual({
@@ -169,10 +157,18 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
       const centre = view.getCenter();
       const point = { lat: centre.lat + 0.002, lng: centre.lng - 0.003 };
       const Avatar = map.getAvatarMarker();
-      map.getMarkers().probe = new Avatar(point, 'img/child.png', view, 'probe');
+      map.getMarkers().probe = new Avatar(point, 'img/child.png', view, 'probe', 'probe');
+      // The demo watches and the phone have circles of their own; Leaflet draws one as a path.
+      const circles = () => [
+        ...document.querySelectorAll('#mapcanvas svg circle, #mapcanvas .leaflet-overlay-pane path'),
+      ];
+      const before = new Set(circles());
       map.updateCircle({ SystemNo: 'probe' }, [0, 0, 0, 0, 5, 0, 0, 2]);
+      circles()
+        .find((c) => !before.has(c))
+        ?.setAttribute('data-probe', '');
     });
-    const avatar = shown(page.locator('#mapcanvas .mapavatar'));
+    const avatar = shown(page.locator('#mapcanvas .mapavatar.probe'));
     await avatar.locator('img').evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
     // Read in one step: the layout may still settle after sign-in, and the map redraws with it.
     const drawn = await page.evaluate(() => {
@@ -188,12 +184,7 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
         zoom: view.getZoom(),
         box: rect(view.container),
         avatar: rect(map.getMarkers().probe.element),
-        // Leaflet draws a circle as a path of its overlay pane.
-        circle: rect(
-          [...document.querySelectorAll('#mapcanvas svg circle, #mapcanvas .leaflet-overlay-pane path')].at(
-            -1,
-          )!,
-        ),
+        circle: rect(document.querySelector('#mapcanvas [data-probe]')!),
       };
     });
     const at = expectedPixel(drawn.point, drawn.centre, drawn.zoom, drawn.box);
@@ -214,12 +205,12 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
       const view = map.getMap();
       const c = view.getCenter();
       const Avatar = map.getAvatarMarker();
-      const marker = new Avatar({ lat: c.lat, lng: c.lng }, 'img/child.png', view, 'probe');
+      const marker = new Avatar({ lat: c.lat, lng: c.lng }, 'img/child.png', view, 'probe', 'probe');
       marker.setPosition({ lat: c.lat - 0.001, lng: c.lng + 0.002 });
       view.setZoom(view.getZoom() + 1);
       map.getMarkers().probe = marker;
     });
-    await shown(page.locator('#mapcanvas .mapavatar img')).evaluate((img: HTMLImageElement) =>
+    await shown(page.locator('#mapcanvas .mapavatar.probe img')).evaluate((img: HTMLImageElement) =>
       img.decode().catch(() => undefined),
     );
     // How far the frame's foot stands from the pixel of its point, once the zoom has settled.
@@ -262,7 +253,7 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
   it('a tap on an avatar fires "click" with its id, and the info box opens on it', async () => {
     const page = await homeWithMap(provider);
     await tapToOpen(page);
-    await shown(page.locator('#mapcanvas .mapavatar img')).click();
+    await shown(page.locator('#mapcanvas .mapavatar.probe img')).click();
     expect(await page.evaluate(() => (window as any).taps)).toEqual([{ id: 'probe' }]);
     expect(await boxOpen(page)).toBe(true);
     await expect.poll(() => page.locator('#mapcanvas .apptexts').first().isVisible()).toBe(true);
@@ -288,7 +279,7 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
       const map = (window as any).appMap;
       const view = map.getMap();
       const Avatar = map.getAvatarMarker();
-      const marker = new Avatar(view.getCenter(), 'img/child.png', view, 'probe');
+      const marker = new Avatar(view.getCenter(), 'img/child.png', view, 'probe', 'probe');
       (window as any).appState.infoWindowDIdx = 0;
       map.getInfobox().open(marker);
     });
@@ -351,7 +342,7 @@ describe('the Google info box', () => {
       const view = map.getMap();
       const c = view.getCenter();
       const Avatar = map.getAvatarMarker();
-      const marker = new Avatar({ lat: c.lat + 0.01, lng: c.lng }, 'img/child.png', view, 'probe');
+      const marker = new Avatar({ lat: c.lat + 0.01, lng: c.lng }, 'img/child.png', view, 'probe', 'probe');
       marker.addListener('click', () => {
         view.clickedByMarker = true;
         map.getInfobox().open(marker);
@@ -387,7 +378,7 @@ describe('the Google info box', () => {
     const page = await homeWithMap('google');
     await expect.poll(() => page.evaluate(() => Boolean((window as any).appMap.getInfobox()))).toBe(true);
     await openBox(page);
-    await shown(page.locator('#mapcanvas .mapavatar img')).click();
+    await shown(page.locator('#mapcanvas .mapavatar.probe img')).click();
     expect(await page.evaluate(() => (window as any).appMap.getMap().clickedByMarker)).toBe(true);
     // The tap's own map tap is answered 400 ms later by clearing the flag; the box stays.
     await expect.poll(() => flagCleared(page), { timeout: 3000 }).toBe(true);
@@ -479,8 +470,8 @@ describe('the open map', () => {
   it('a tap on the bare map closes the info box; a tap on the avatar keeps it open', async () => {
     const page = await homeWithMap('open');
     await tapToOpen(page);
-    await shown(page.locator('#mapcanvas .mapavatar img')).click();
-    await shown(page.locator('#mapcanvas .mapavatar img')).click();
+    await shown(page.locator('#mapcanvas .mapavatar.probe img')).click();
+    await shown(page.locator('#mapcanvas .mapavatar.probe img')).click();
     expect(await boxOpen(page)).toBe(true);
     const box = (await page.locator('#mapcanvas').boundingBox())!;
     await page.locator('#mapcanvas').click({ position: { x: 60, y: box.height - 160 } });
