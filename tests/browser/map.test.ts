@@ -286,11 +286,14 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
     await expect
       .poll(() =>
         page.evaluate(() => {
+          // Given as real text or by the sheets after the element: either way the box shows it.
           const el = document.querySelector('#mapcanvas .apptexts .time');
-          return el ? getComputedStyle(el, '::after').content : '';
+          if (!el) return '';
+          const after = getComputedStyle(el, '::after').content;
+          return (el.textContent ?? '') + (after === 'none' || after === 'normal' ? '' : JSON.parse(after));
         }),
       )
-      .toBe('"Time"');
+      .toBe('Time');
   });
 });
 
