@@ -27,16 +27,18 @@ import { BACK_KEY_PRIORITY, handleBackKey } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
 import { overlayTakesBackKey } from './shell/overlays';
 import { installMapProvider } from './shell/mapEnv';
+import { installDashboard } from './shell/dashboard';
 import type { MapService } from './map/service';
 import type { SharedState } from './core/state';
+import type { AppEventBus } from './core/events';
 
 declare global {
   interface Window {
     appConfig?: unknown;
     _gaq?: unknown[][];
     _hmt?: unknown[][];
-    /** Set by the browser tests before the app starts: handed the map service and the shared state. */
-    mapProbe?: (map: MapService, state: SharedState) => void;
+    /** Set by the browser tests before the app starts: handed the map service, the shared state, the events. */
+    mapProbe?: (map: MapService, state: SharedState, events: AppEventBus) => void;
   }
 }
 
@@ -79,13 +81,14 @@ async function start() {
   ctx.events.on('logout', () => services.kept.clear());
   warmAvatars(ctx, device.avatarData);
   installMapProvider(window, ctx);
-  window.mapProbe?.(ctx.map, ctx.state);
+  window.mapProbe?.(ctx.map, ctx.state, ctx.events);
   startMapViewSaver(ctx, () => ctx.map.getView());
 
   const app = createApp(App)
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })
     .use(router)
     .provide(servicesKey, services);
+  installDashboard(app, services);
   await router.isReady();
   app.mount('#app');
   attachAnalytics(analytics, window);

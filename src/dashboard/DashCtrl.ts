@@ -135,7 +135,7 @@ export function createDashCtrl(deps: DashDeps) {
         point &&
         current &&
         bounds &&
-        !bounds.containsPoint(point) &&
+        !bounds.contains(point) &&
         old &&
         pointText(old) !== pointText(point) &&
         isShown(marker?.element)
@@ -302,7 +302,7 @@ export function createDashCtrl(deps: DashDeps) {
 
   function stopPosition() {
     const id = map.getWatchPosition();
-    if (id !== undefined && id !== null) myLocation.stop(id);
+    if (typeof id === 'string' || typeof id === 'number') myLocation.stop(id);
     map.setWatchPosition(undefined);
   }
 
@@ -323,7 +323,8 @@ export function createDashCtrl(deps: DashDeps) {
     );
     watch(() => store.state.curDeviceIdx, focusSelected, { immediate: true });
   });
-  void deps.user.getWatchApi().catch(() => undefined);
+  // Built at the app's start, perhaps before any sign-in: without a token the service would only refuse.
+  if (store.state.accessToken) void deps.user.getWatchApi().catch(() => undefined);
 
   return {
     hybrid,
@@ -356,7 +357,7 @@ export function createDashCtrl(deps: DashDeps) {
 
     switch() {
       hybrid.value = !hybrid.value;
-      map.getMap()?.setMapType(hybrid.value ? 'hybrid' : 'roadmap');
+      map.getMap()?.setMapTypeId(hybrid.value ? 'hybrid' : 'roadmap');
     },
 
     exitNav() {

@@ -39,7 +39,7 @@ export function createMyLocation({ ctx, map, device, phone, dialogs }: MyLocatio
     const point = map.createLatLng(pair[0], pair[1]);
     const myLoc = map.getMyLoc();
     if (!myLoc) {
-      map.createMyLoc(point, fix.accuracy, fix.heading);
+      map.createMyLoc(point, fix.accuracy, fix.heading ?? undefined);
       map.getMyLoc()?.circle.setRadius(fix.accuracy);
       return;
     }
@@ -61,12 +61,10 @@ export function createMyLocation({ ctx, map, device, phone, dialogs }: MyLocatio
     if (!wifi || !(fix.accuracy < WIFI_REPORT_ACCURACY)) return;
     const lat = toMicro(fix.lat);
     const lng = toMicro(fix.lng);
-    const [ssid, ver] = await Promise.all([wifi.getSSID(), version()]);
-    let bssid: string | undefined;
-    if (wifi.getBSSID) {
-      bssid = await wifi.getBSSID();
-    } else {
-      const name = String(ssid).replace(/"/g, '');
+    const [network, ver] = await Promise.all([wifi.current(), version()]);
+    let bssid = network.bssid;
+    if (!bssid && wifi.scan) {
+      const name = String(network.ssid).replace(/"/g, '');
       bssid = (await wifi.scan()).find((n) => n.SSID === name)?.BSSID;
     }
     if (bssid) await device.wifiPos(encodeURIComponent(bssid), lat, lng, ver);

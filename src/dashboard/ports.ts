@@ -1,4 +1,4 @@
-import type { LatLngLiteral } from '../map/contract';
+import type { LatLngLiteral, MapViewOps } from '../map/contract';
 import type { Device } from '../services/device';
 import type { DeviceRecord, StatusRecord } from '../services/types';
 import type { User } from '../services/user';
@@ -14,30 +14,20 @@ export interface MapListener {
   remove(): void;
 }
 
-/** The visible area of the map view. */
-export interface DashBounds {
-  containsPoint(point: LatLngLiteral): boolean;
-}
-
-/** The map view, as far as the dashboard moves it. */
-export interface DashMapView {
-  panTo(point: LatLngLiteral): void;
-  setZoom(zoom: number): void;
-  /** Absent until the map has first been drawn. */
-  getBounds(): DashBounds | undefined | null;
-  /** "hybrid" (satellite picture with roads) or "roadmap". */
-  setMapType(type: string): void;
-  getMapType(): string;
-  /** Set by a tap on a watch's avatar, so that the map's own tap rule leaves that tap alone. */
-  clickedByMarker?: boolean;
-}
+/**
+ * The map view is the map service's own (`MapViewOps`): the dashboard pans and zooms it, reads its visible
+ * area (absent until first drawn), sets its type ("hybrid" or "roadmap") and its `clickedByMarker` flag,
+ * and hands it to the avatar marker class, which needs all of it.
+ */
+export type DashMapView = MapViewOps;
 
 /**
  * The part of a drawn marker element the dashboard touches. A DOM element satisfies it; a marker is hidden
  * when its element is hidden or displayed as none.
  */
 export interface MarkerElement {
-  hidden: boolean;
+  /** `"until-found"` hides it as well. */
+  hidden: boolean | string;
   style: { display: string };
   classList: { add(name: string): void; remove(name: string): void; contains(name: string): boolean };
 }
@@ -106,14 +96,15 @@ export interface DashMap {
   setUpdateInterval(timer: unknown): unknown;
   getWatchCollection(): (() => void) | undefined;
   setWatchCollection(end: (() => void) | undefined): unknown;
-  getWatchPosition(): PositionWatchId | undefined;
+  /** What `setWatchPosition` stored: a position watch's id, or nothing. */
+  getWatchPosition(): unknown;
   setWatchPosition(id: PositionWatchId | undefined): unknown;
   createLatLng(lat: number, lng: number): LatLngLiteral;
   /** Draws (or removes) the base-station circle of a watch from its status. */
   updateCircle?(device: DeviceRecord, status: StatusRecord | undefined): void;
   deleteCircles?(devices: DeviceRecord[]): void;
   /** Creates the phone's position display and keeps it in `myLoc`. */
-  createMyLoc(point: LatLngLiteral, radius: number, angle?: number | null): void;
+  createMyLoc(point: LatLngLiteral, radius: number, angle?: number): void;
   getMyLoc(): MyLocDisplay | undefined;
 }
 
@@ -171,12 +162,10 @@ export interface WifiNetwork {
 }
 
 export interface WifiInfo {
-  /** The current network's name; some phones wrap it in double quotes. */
-  getSSID(): Promise<string>;
-  /** The current network's BSSID, where the phone can tell it. */
-  getBSSID?(): Promise<string>;
-  /** Scans and gives the networks in reach. */
-  scan(): Promise<WifiNetwork[]>;
+  /** The current network: its name (some phones wrap it in double quotes) and its BSSID where told. */
+  current(): Promise<{ ssid: string; bssid?: string }>;
+  /** Scans and gives the networks in reach, where the phone can. */
+  scan?(): Promise<WifiNetwork[]>;
 }
 
 /** The phone facilities of the dashboard; each is absent where the phone or the viewer has none. */

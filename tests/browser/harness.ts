@@ -175,3 +175,23 @@ export function useBrowser() {
     },
   };
 }
+
+/** A point's pixel in the map's element: Web Mercator, 256-pixel tiles, from the view's centre and zoom. */
+export function expectedPixel(
+  point: { lat: number; lng: number },
+  centre: { lat: number; lng: number },
+  zoom: number,
+  size: { width: number; height: number },
+) {
+  const world = 256 * 2 ** zoom;
+  const project = (p: { lat: number; lng: number }) => {
+    const sin = Math.sin((p.lat * Math.PI) / 180);
+    return {
+      x: ((p.lng + 180) / 360) * world,
+      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world,
+    };
+  };
+  const a = project(point);
+  const c = project(centre);
+  return { x: a.x - c.x + size.width / 2, y: a.y - c.y + size.height / 2 };
+}

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through the probe */
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, pressAlertButton, shown, useBrowser } from './harness';
+import { control, expectedPixel, pressAlertButton, shown, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
 const demo = inject('demo');
@@ -66,26 +66,6 @@ async function homeWithMap(provider: Provider): Promise<Page> {
   await signInDemo(page);
   await expect.poll(() => mapstatus(page), { timeout: 10000 }).toBe(1);
   return page;
-}
-
-/** A point's pixel in the map's element: Web Mercator, 256-pixel tiles, from the view's centre and zoom. */
-function expectedPixel(
-  point: { lat: number; lng: number },
-  centre: { lat: number; lng: number },
-  zoom: number,
-  size: { width: number; height: number },
-) {
-  const world = 256 * 2 ** zoom;
-  const project = (p: { lat: number; lng: number }) => {
-    const sin = Math.sin((p.lat * Math.PI) / 180);
-    return {
-      x: ((p.lng + 180) / 360) * world,
-      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world,
-    };
-  };
-  const a = project(point);
-  const c = project(centre);
-  return { x: a.x - c.x + size.width / 2, y: a.y - c.y + size.height / 2 };
 }
 
 describe.each<Provider>(['baidu', 'google'])('the map on %s', (provider) => {

@@ -73,13 +73,21 @@ export function fakeDashMap() {
   const view: DashMapView = {
     panTo: (p) => void calls.push('pan ' + pointText(p)),
     setZoom: (z) => void calls.push('zoom ' + z),
-    getBounds: () => (visible ? { containsPoint: visible } : undefined),
-    setMapType: (t) => {
+    getBounds: () => (visible ? { contains: visible } : undefined),
+    setMapTypeId: (t) => {
       mapType = t;
       calls.push('type ' + t);
     },
-    getMapType: () => mapType,
+    getMapTypeId: () => mapType,
     clickedByMarker: false,
+    // Not used by the dashboard.
+    getZoom: () => 16,
+    centerAndZoom: () => undefined,
+    getCenter: () => ({ lat: 0, lng: 0, text: '0,0' }),
+    resize: () => undefined,
+    addListener: () => ({ remove: () => undefined }),
+    removeListener: () => undefined,
+    container: undefined as unknown as HTMLElement,
   };
 
   class Marker implements FakeMarker {

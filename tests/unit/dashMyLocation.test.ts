@@ -33,7 +33,7 @@ function positionSource() {
 }
 
 const wifi = (over: Partial<WifiInfo> = {}): WifiInfo => ({
-  getSSID: async () => '"Home Net"',
+  current: async () => ({ ssid: '"Home Net"' }),
   scan: async () => [
     { SSID: 'Other', BSSID: 'aa:aa' },
     { SSID: 'Home Net', BSSID: '0c:1a:2b' },
@@ -129,7 +129,7 @@ describe('the Wi-Fi position report', () => {
     [
       'the BSSID the phone can tell',
       { lat: 22.5, lng: 114, accuracy: 10 },
-      wifi({ getBSSID: async () => 'ff:ee' }),
+      wifi({ current: async () => ({ ssid: 'Home Net', bssid: 'ff:ee' }) }),
       [['ff%3Aee', 22500000, 114000000, '3.0.1']],
     ],
     ['a fix of 100 m', { lat: 22.5, lng: 114, accuracy: 100 }, wifi(), []],

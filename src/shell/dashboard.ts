@@ -1,0 +1,141 @@
+import { alertController, createAnimation, type Animation } from '@ionic/vue';
+import { inject, reactive, type App, type InjectionKey } from 'vue';
+import { POPUP_CLASS } from '../core/dialogs';
+import { createDashCtrl, type DashCtrl } from '../dashboard/DashCtrl';
+import { createMainCtrl, type MainCtrl } from '../dashboard/MainCtrl';
+import type { BodyUi, PhonePorts, PositionSource, PositionWatchId, SheetName } from '../dashboard/ports';
+import type { Platform } from '../platform';
+import type { PositionFacility } from '../platform/position';
+import type { Pomel } from '../services/pomel';
+import type { AppServices } from './services';
+
+/**
+ * The position facility as the dashboard keeps it: a watch is named by an id given at once, while the
+ * facility hands back a stopper (and a plug-in learns its own id only later).
+ */
+export function positionPort(facility: PositionFacility): PositionSource {
+  const stoppers = new Map<PositionWatchId, () => void>();
+  let last = 0;
+  return {
+    watchPosition(onFix, onError) {
+      const id = ++last;
+      const stop = facility.watch(
+        (fix) =>
+          onFix({ lat: fix.latitude, lng: fix.longitude, accuracy: fix.accuracy, heading: fix.heading }),
+        onError,
+      );
+      stoppers.set(id, stop);
+      return id;
+    },
+    clearWatch(id) {
+      stoppers.get(id)?.();
+      stoppers.delete(id);
+    },
+  };
+}
+
+/** The dashboard's phone facilities from the platform's; each stays absent where the platform has none. */
+export function phonePorts(platform: Platform): PhonePorts {
+  const ports: PhonePorts = {};
+  if (platform.position) ports.position = positionPort(platform.position);
+  if (platform.sms) ports.sms = platform.sms;
+  if (platform.phoneCall) ports.caller = platform.phoneCall;
+  if (platform.wifi) ports.wifi = platform.wifi;
+  return ports;
+}
+
+/** Which of the body's sheets are up; the pop-over also keeps the tap it opens next to. */
+export interface BodySheets extends Record<SheetName, boolean> {
+  menu: boolean;
+  menuEvent: Event | undefined;
+}
+
+export interface Dashboard {
+  dash: DashCtrl;
+  main: MainCtrl;
+  sheets: BodySheets;
+}
+
+export const dashboardKey: InjectionKey<Dashboard> = Symbol('dashboard');
+
+/** The body's dialogs and sheets on the kit: the sheets are declarative modals bound to `sheets`. */
+export function kitBodyUi(sheets: BodySheets, pomel: Pomel): BodyUi {
+  const t = pomel.i18n;
+  return {
+    async promptDialBack(initial) {
+      const alert = await alertController.create({
+        cssClass: POPUP_CLASS,
+        backdropDismiss: false,
+        header: t('dialbackno'),
+        inputs: [{ name: 'dialBackNo', type: 'tel', value: initial, placeholder: t('dialbackno') }],
+        buttons: [
+          { text: t('cancel'), role: 'cancel' },
+          { text: t('ok'), role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role, data } = await alert.onDidDismiss<{ values?: { dialBackNo?: unknown } }>();
+      if (role !== 'confirm') return undefined;
+      return String(data?.values?.dialBackNo ?? '').trim();
+    },
+    openSheet(name) {
+      sheets[name] = true;
+    },
+    closeSheet(name) {
+      sheets[name] = false;
+    },
+  };
+}
+
+/**
+ * The live dashboard and the app body, built once at start and kept for the run: the pages reach them
+ * through `useDashboard()`.
+ */
+export function installDashboard(app: App, services: AppServices): Dashboard {
+  const { ctx, device, user, nav, dialogs } = services;
+  const sheets = reactive<BodySheets>({
+    devices: false,
+    adddevice: false,
+    sms2send: false,
+    menu: false,
+    menuEvent: undefined,
+  });
+  const phone = phonePorts(ctx.platform);
+  const ui = kitBodyUi(sheets, ctx.pomel);
+  const map = ctx.map;
+  const dashboard: Dashboard = {
+    dash: createDashCtrl({ ctx, device, user, map, nav, phone, dialogs }),
+    main: createMainCtrl({ ctx, device, map, nav, dialogs, ui, phone }),
+    sheets,
+  };
+  app.provide(dashboardKey, dashboard);
+  return dashboard;
+}
+
+export function useDashboard(): Dashboard {
+  const dashboard = inject(dashboardKey);
+  if (!dashboard) throw new Error('The dashboard was not installed');
+  return dashboard;
+}
+
+/** The watch list and the SMS sheet slide in from the top of the screen. */
+export function slideFromTop(base: HTMLElement): Animation {
+  const root = base.shadowRoot ?? base;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector('ion-backdrop')!)
+    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+  const wrapper = createAnimation()
+    .addElement(root.querySelector('.modal-wrapper')!)
+    // The kit's style starts the wrapper transparent; its own animations bring it up.
+    .keyframes([
+      { offset: 0, opacity: '1', transform: 'translateY(-100%)' },
+      { offset: 1, opacity: '1', transform: 'translateY(0)' },
+    ]);
+  return createAnimation()
+    .addElement(base)
+    .easing('ease-out')
+    .duration(250)
+    .addAnimation([backdrop, wrapper]);
+}
+
+export const slideToTop = (base: HTMLElement): Animation => slideFromTop(base).direction('reverse');

@@ -1,0 +1,174 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through the probe */
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { wgs84ToBd09 } from '../../server/src/geo.ts';
+import { control, expectedPixel, newAccount, shown, signIn, useBrowser, type TestAccount } from './harness';
+import { facilityRecord, installFacilityFakes } from './fakes';
+
+const appUrl = inject('appUrl');
+const session = useBrowser();
+
+type Provider = 'baidu' | 'google';
+
+afterEach(async () => {
+  await control(appUrl, 'faults/clear');
+});
+
+/** Where a watch is put (GPS degrees), one step east and north per watch. */
+const spot = (i: number) => ({ lat: 22.5431 + i * 0.002, lng: 114.0579 + i * 0.003 });
+
+/** The point the map shows a GPS position at: Baidu's system with Baidu, the position itself with Google. */
+function onMap(provider: Provider, p: { lat: number; lng: number }) {
+  if (provider === 'google') return p;
+  const bd = wgs84ToBd09(p.lng, p.lat);
+  return { lat: bd.lat, lng: bd.lng };
+}
+
+const report = (SystemNo: string, fields: object) => control(appUrl, 'status', { SystemNo, ...fields });
+
+/**
+ * A fresh account whose watches stand at `spot(i)`, signed in on the provider, with the Home tab's map
+ * up and one avatar per watch. The page hands its map service, shared state and events to the test.
+ */
+async function home(provider: Provider, watches: object[]): Promise<{ page: Page; account: TestAccount }> {
+  await control(appUrl, 'config', { useGoogleService: provider === 'google' });
+  const account = await control<TestAccount>(appUrl, 'account', { watches });
+  for (const [i, w] of account.watches.entries()) await report(w.SystemNo, { ...spot(i), locateType: 1 });
+  const page = await session.open();
+  await installFacilityFakes(page);
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.mapProbe = (map: unknown, state: unknown, events: unknown) => {
+      w.appMap = map;
+      w.appState = state;
+      w.appEvents = events;
+    };
+  });
+  await signIn(page, appUrl, account.user, account.password);
+  await expect
+    .poll(() => page.evaluate(() => Object.keys((window as any).appMap.getMarkers()).length), {
+      timeout: 15000,
+    })
+    .toBe(account.watches.length);
+  return { page, account };
+}
+
+/** Runs one update pass now instead of waiting for the timer. */
+const pass = (page: Page) => page.evaluate(() => (window as any).appState.updateWatchStatus());
+
+/** Where a watch's avatar and the view stand, read in one step: the view may still settle. */
+function drawn(page: Page, SystemNo: string) {
+  return page.evaluate((no) => {
+    const map = (window as any).appMap;
+    const view = map.getMap();
+    const rect = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const marker = map.getMarkers()[no];
+    return {
+      centre: view.getCenter(),
+      zoom: view.getZoom(),
+      box: rect(view.container),
+      avatar: rect(marker.element),
+    };
+  }, SystemNo);
+}
+
+/** How far, in pixels, the avatar's anchor (5 px under its bottom edge, centred) is from the point's pixel. */
+async function offset(page: Page, SystemNo: string, point: { lat: number; lng: number }) {
+  const d = await drawn(page, SystemNo);
+  const at = expectedPixel(point, d.centre, d.zoom, d.box);
+  const x = d.avatar.x + d.avatar.width / 2 - d.box.x;
+  const y = d.avatar.y + d.avatar.height + 5 - d.box.y;
+  return Math.hypot(x - at.x, y - at.y);
+}
+
+describe.each<Provider>(['baidu', 'google'])('the dashboard on %s', (provider) => {
+  it("puts each watch's avatar at the pixel of its converted position; a tap opens the info box about it", async () => {
+    const { page, account } = await home(provider, [{ name: 'Ada' }, { name: 'Bo' }]);
+    for (const [i, w] of account.watches.entries()) {
+      expect(await offset(page, w.SystemNo, onMap(provider, spot(i)))).toBeLessThan(1.5);
+    }
+    expect(await page.locator('#mapcanvas .mapavatar.current').count()).toBe(1);
+    // The selected watch is the first; tap the other one.
+    await shown(page.locator('#mapcanvas .mapavatar:not(.current) img')).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).appMap.getInfobox()?.isOpen() ?? false))
+      .toBe(true);
+    await expect.poll(() => page.locator('#mapcanvas .mapinfowindow b').textContent()).toBe('Bo');
+  });
+});
+
+describe('the dashboard', () => {
+  it('moves an avatar to the position reported after the next pass, and rings a base-station fix', async () => {
+    const { page, account } = await home('baidu', [{}]);
+    const no = account.watches[0].SystemNo;
+    const circles = page.locator('#mapcanvas svg circle');
+    expect(await circles.count()).toBe(0);
+    const moved = { lat: 22.5445, lng: 114.0601 };
+    await report(no, { ...moved, locateType: 2 });
+    await pass(page);
+    await expect.poll(() => offset(page, no, onMap('baidu', moved))).toBeLessThan(1.5);
+    await expect.poll(() => circles.count()).toBe(1);
+    const circle = await circles.first().evaluate((el) => el.getBoundingClientRect().toJSON());
+    const d = await drawn(page, no);
+    const at = expectedPixel(onMap('baidu', moved), d.centre, d.zoom, d.box);
+    expect(circle.x + circle.width / 2 - d.box.x).toBeCloseTo(at.x, 0);
+    expect(circle.y + circle.height / 2 - d.box.y).toBeCloseTo(at.y, 0);
+    // A GPS fix takes the circle away again.
+    await report(no, { ...moved, locateType: 1 });
+    await pass(page);
+    await expect.poll(() => circles.count()).toBe(0);
+  });
+
+  it("raises the Alarm tab's badge with an SOS report of the selected watch", async () => {
+    const { page, account } = await home('baidu', [{}, {}]);
+    const badge = page.locator('#tab-button-alarm ion-badge');
+    expect(await badge.count()).toBe(0);
+    // Another watch's alarm is not counted on the tab.
+    await report(account.watches[1].SystemNo, { alarm: 2 });
+    await report(account.watches[0].SystemNo, { alarm: 2 });
+    await pass(page);
+    await expect.poll(() => badge.textContent()).toBe('1');
+  });
+
+  it('shows a search field from six watches on, which finds a name whatever its case', async () => {
+    const names = ['Anna', 'BENJAMIN', 'Chloe', 'Daniel', 'Emma', 'Finn'];
+    const { page } = await home(
+      'baidu',
+      names.map((name) => ({ name })),
+    );
+    await shown(page.locator('.switcher')).click();
+    const sheet = page.locator('ion-modal.devices-sheet');
+    const rows = sheet.locator('.devicerow');
+    await expect.poll(() => rows.count()).toBe(6);
+    await sheet.locator('.devicesearch input').fill('jam');
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('BENJAMIN')]);
+    await rows.first().click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await shown(page.locator('.switcher-name')).textContent()).toBe('BENJAMIN');
+  });
+
+  it("sends the SMS sheet's two texts one row at a time through the phone, then closes it", async () => {
+    const { page } = await home('baidu', [{}]);
+    const items = [
+      { SimID: '13912345678', Text: 'pw,123456,center,13800138000#' },
+      { SimID: '13912345678', Text: 'pw,123456,sos1,13800138000#' },
+    ];
+    await page.evaluate((list) => (window as any).appEvents.emit('sms2send', list), items);
+    const sheet = page.locator('ion-modal.sms-sheet');
+    const rows = sheet.locator('.smsrow');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect((await facilityRecord(page)).sms).toEqual([]);
+    await rows.nth(1).locator('.smssend').click();
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining(items[0].Text)]);
+    expect((await facilityRecord(page)).sms).toEqual([{ number: items[1].SimID, text: items[1].Text }]);
+    await rows.first().locator('.smssend').click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect((await facilityRecord(page)).sms).toEqual([
+      { number: items[1].SimID, text: items[1].Text },
+      { number: items[0].SimID, text: items[0].Text },
+    ]);
+  });
+});
