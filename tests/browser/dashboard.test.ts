@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { wgs84ToBd09 } from '../../server/src/geo.ts';
-import { control, expectedPixel, newAccount, shown, signIn, useBrowser, type TestAccount } from './harness';
+import { control, expectedPixel, shown, signIn, useBrowser, type TestAccount } from './harness';
 import { facilityRecord, installFacilityFakes } from './fakes';
 
 const appUrl = inject('appUrl');
