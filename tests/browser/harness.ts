@@ -47,6 +47,9 @@ export async function phonePage(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-US',
+    // Home follows the phone's position; without one it alerts, which would stand over every later step.
+    geolocation: { latitude: 22.5431, longitude: 114.0579, accuracy: 20 },
+    permissions: ['geolocation'],
   });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
   const page = await context.newPage();
