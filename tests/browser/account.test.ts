@@ -125,7 +125,7 @@ describe('account screens', () => {
 
   it('sends a feedback text holding "&", "=", "+" and "%" intact', async () => {
     await freshPage();
-    const account = await newAccount(appUrl);
+    const account = await newAccount(appUrl, ['QV03']); // with a watch: no add-watch sheet over the tabs
     await signIn(page, appUrl, account.user, account.password);
     await openAccountTab();
     await shown(page.locator('.feedback-item')).click();

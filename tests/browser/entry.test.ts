@@ -80,7 +80,7 @@ describe('entry forms', () => {
 describe('a service that cannot be reached', () => {
   it('leaves the feedback screen as it was, sent with Enter, and says so in a short notice', async () => {
     page = await session.open();
-    const account = await newAccount(appUrl);
+    const account = await newAccount(appUrl, ['QV03']); // with a watch: no add-watch sheet over the tabs
     await signIn(page, appUrl, account.user, account.password);
     await page.route(/r=app\/service\/feedback/, (route) => route.abort('internetdisconnected'));
     await shown(page.locator('#tab-button-account')).click();

@@ -47,8 +47,8 @@ export async function phonePage(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-US',
-    // Home follows the phone's position; without one it alerts, which would stand over every later step.
-    geolocation: { latitude: 22.5431, longitude: 114.0579, accuracy: 20 },
+    // A phone that lets the app know where it is, in Shenzhen: the dashboard follows the phone's position.
+    geolocation: { latitude: 22.5405, longitude: 114.0545, accuracy: 30 },
     permissions: ['geolocation'],
   });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());

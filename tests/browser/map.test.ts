@@ -65,6 +65,12 @@ async function homeWithMap(provider: Provider): Promise<Page> {
   const page = await openApp();
   await signInDemo(page);
   await expect.poll(() => mapstatus(page), { timeout: 10000 }).toBe(1);
+  // The dashboard's first pass focuses the selected watch; the tests move the view only after it.
+  await expect
+    .poll(() => page.evaluate(() => Object.keys((window as any).appMap.getMarkers()).length), {
+      timeout: 10000,
+    })
+    .toBe(3);
   return page;
 }
 
@@ -79,6 +85,8 @@ describe.each<Provider>(['baidu', 'google'])('the map on %s', (provider) => {
       .poll(() => savedView(page), { timeout: 15000 })
       .toMatchObject({ zoom: 14, center: '22.5431,114.0579' });
     const saved = await savedView(page);
+    // Held statuses keep the dashboard from focusing a watch, which would move the view on.
+    await control(appUrl, 'fault', { name: 'multi-status', mode: 'stall' });
     await page.reload();
     await expect.poll(() => mapstatus(page), { timeout: 10000 }).toBe(1);
     expect(await page.evaluate(() => (window as any).appMap.getView())).toEqual({
@@ -96,10 +104,14 @@ describe.each<Provider>(['baidu', 'google'])('the map on %s', (provider) => {
       const centre = view.getCenter();
       const point = { lat: centre.lat + 0.002, lng: centre.lng - 0.003 };
       const Avatar = map.getAvatarMarker();
-      map.getMarkers().probe = new Avatar(point, 'img/child.png', view, 'probe');
+      map.getMarkers().probe = new Avatar(point, 'img/child.png', view, 'probe', 'probe');
+      // The demo watches and the phone have circles of their own.
+      const before = new Set(document.querySelectorAll('#mapcanvas svg circle'));
       map.updateCircle({ SystemNo: 'probe' }, [0, 0, 0, 0, 5, 0, 0, 2]);
+      const added = [...document.querySelectorAll('#mapcanvas svg circle')].find((c) => !before.has(c));
+      added?.setAttribute('data-probe', '');
     });
-    const avatar = shown(page.locator('#mapcanvas .mapavatar'));
+    const avatar = shown(page.locator('#mapcanvas .mapavatar.probe'));
     await avatar.locator('img').evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
     // Read in one step: the layout may still settle after sign-in, and the map redraws with it.
     const drawn = await page.evaluate(() => {
@@ -115,7 +127,7 @@ describe.each<Provider>(['baidu', 'google'])('the map on %s', (provider) => {
         zoom: view.getZoom(),
         box: rect(view.container),
         avatar: rect(map.getMarkers().probe.element),
-        circle: rect([...document.querySelectorAll('#mapcanvas svg circle')].at(-1)!),
+        circle: rect(document.querySelector('#mapcanvas svg circle[data-probe]')!),
       };
     });
     const at = expectedPixel(drawn.point, drawn.centre, drawn.zoom, drawn.box);
@@ -241,7 +253,7 @@ describe('the Google info box', () => {
       const view = map.getMap();
       const c = view.getCenter();
       const Avatar = map.getAvatarMarker();
-      const marker = new Avatar({ lat: c.lat + 0.01, lng: c.lng }, 'img/child.png', view, 'probe');
+      const marker = new Avatar({ lat: c.lat + 0.01, lng: c.lng }, 'img/child.png', view, 'probe', 'probe');
       marker.addListener('click', () => {
         view.clickedByMarker = true;
         map.getInfobox().open(marker);
@@ -279,7 +291,8 @@ describe('the Google info box', () => {
     const page = await homeWithMap('google');
     await expect.poll(() => page.evaluate(() => Boolean((window as any).appMap.getInfobox()))).toBe(true);
     await openBox(page);
-    await shown(page.locator('#mapcanvas .mapavatar img')).click();
+    // The probe's, not one of the demo watches' avatars.
+    await shown(page.locator('#mapcanvas .mapavatar.probe img')).click();
     expect(await page.evaluate(() => (window as any).appMap.getMap().clickedByMarker)).toBe(true);
     // The tap's own map tap is answered 400 ms later by clearing the flag; the box stays.
     await expect.poll(() => flagCleared(page), { timeout: 3000 }).toBe(true);
