@@ -8,6 +8,22 @@ import { createDevice } from '../src/services/device';
 import type { DeviceRecord, WatchApi } from '../src/services/types';
 import { readConfig } from '../src/core/config';
 import { createAppContext } from '../src/shell/createContext';
+import { updateInterval } from '../src/core/constants';
+
+let endOfCycle: (() => void) | undefined;
+let timers: { run: () => void; due: number }[] = [];
+let clock = 0;
+
+/** What the store writes once a pass is over: what the cycle changed, and the statuses whose wait is over. */
+function writeBack(): void {
+  clock += updateInterval;
+  const run = endOfCycle;
+  endOfCycle = undefined;
+  run?.();
+  const due = timers.filter((t) => t.due <= clock);
+  timers = timers.filter((t) => t.due > clock);
+  for (const t of due) t.run();
+}
 
 const WATCHES = 1000;
 const PASSES = 40;
@@ -24,8 +40,12 @@ const ctx = createAppContext({
   config: readConfig({ apiUrl: 'http://127.0.0.1/web/index', useGoogleService: true }),
   storage: memoryStorage(),
   sheets: { en: '.retrieving:after { content: "Retrieving Now"; }' },
-  // The store's write-back is run by hand after each pass instead of in a microtask.
-  storeOptions: { schedule: () => {} },
+  // The store's write-back is run by hand after each pass, as the end of the cycle would, and so are its
+  // timers for the statuses that wait, on a clock that moves on by one update interval per pass.
+  storeOptions: {
+    schedule: (run) => void (endOfCycle = run),
+    later: (run, ms) => void timers.push({ run, due: clock + ms }),
+  },
 });
 const systemNo = (i: number) => '86' + String(10000000000 + i);
 ctx.store.state.devices = Array.from({ length: WATCHES }, (_, i): DeviceRecord => ({
@@ -61,8 +81,9 @@ function answerText(n: number): string {
   return JSON.stringify({ result: 0, data: rows });
 }
 
+// The rows of one answer, taken in as multiGetStatus takes them once they are converted.
 function intakePass(rows: unknown[][]): void {
-  for (const row of rows) device.handleDeviceStatus(row[0] as string, row.slice(1));
+  device.handleStatusRows(rows);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -81,7 +102,7 @@ function round(): { intake: number; withWrite: number; parse: number } {
     const t0 = performance.now();
     intakePass(rows);
     const t1 = performance.now();
-    ctx.store.flush();
+    writeBack();
     write += performance.now() - t1;
     intake += t1 - t0;
   }

@@ -1,4 +1,5 @@
-// Benchmarks: the size of what the app loads before its first screen, and the status intake's speed.
+// Benchmarks: the size of what the app loads before its first screen, then the bench-*.ts beside this script
+// (the status intake, one update pass in chromium, sign-ins against the service).
 // Run with `npm run bench` after a build (`npm run build`); each figure is printed on its own line.
 import { readFileSync, existsSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';

@@ -28,10 +28,15 @@ export function turnImage<T extends number | undefined>(
   return value;
 }
 
-/** Bottom edge 5 pixels above the point, centred on it. */
+/**
+ * Bottom edge 5 pixels above the point, centred on it. The shift by its own size is left to the style, so
+ * that moving every avatar in a pass reads no layout back: reading it after each move made the page lay
+ * itself out once per avatar.
+ */
 export function placeAvatar(el: HTMLElement, x: number, y: number): void {
-  el.style.left = `${x - el.offsetWidth / 2}px`;
-  el.style.top = `${y - el.offsetHeight - 5}px`;
+  el.style.left = `${x}px`;
+  el.style.top = `${y}px`;
+  el.style.transform = 'translate(-50%, calc(-100% - 5px))';
 }
 
 /** A numeric angle, or nothing for an absent or non-numeric one. */

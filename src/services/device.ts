@@ -2,6 +2,7 @@ import type { AxiosResponse } from 'axios';
 import type { AppContext } from '../core/context';
 import { createCorrection } from './correction';
 import { createFeeds } from './feeds';
+import { createIntake } from './intake';
 import { answerTo, compactTime, formBody, serviceAddress, type Callback } from './protocol';
 import type { DeviceRecord, SmsItem, WatchAlarmRecord, WatchApi } from './types';
 import { createUser } from './user';
@@ -71,7 +72,8 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
   const { http, pomel, events, store } = ctx;
   const user = deps.user ?? createUser(ctx);
   const correction = createCorrection(ctx);
-  const feeds = createFeeds(ctx, { getWatchApi: () => user.getWatchApi(), correction });
+  const intake = createIntake(ctx);
+  const feeds = createFeeds(ctx, { getWatchApi: () => user.getWatchApi(), correction, intake });
 
   type Query = [string, string | number][];
   const get = <T>(route: string, query: Query, loading = true) =>
@@ -85,6 +87,8 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
   return {
     ...feeds,
     ...correction,
+    /** A multi-status answer's rows taken in at once, as `multiGetStatus` does. */
+    handleStatusRows: intake.handleStatusRows,
 
     // The IMEI comes from a scan or from typing; encoding keeps a stray "&" from adding to the query.
     getByIMEI(IMEI: string, callback?: Callback<LookupAnswer>) {

@@ -4,8 +4,9 @@ import type { AppContext } from '../core/context';
 import { acceptAlarms } from '../core/constants';
 import { JSONP_CALLBACK } from '../core/pipeline';
 import type { Correction, PointPair } from './correction';
+import type { Intake } from './intake';
 import { codeIs, compactTime } from './protocol';
-import type { AlarmRecord, CompactTime, DeviceRecord, StatusRecord, VoiceRecord, WatchApi } from './types';
+import type { CompactTime, DeviceRecord, StatusRecord, VoiceRecord, WatchApi } from './types';
 
 export const MICRO = 1000000;
 
@@ -40,11 +41,16 @@ export function serviceRoot(apiUrl: string): string {
 /** A compact time the feeds may send as text or number; undefined for anything else. */
 export function readTime(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : undefined;
-  if (typeof value === 'string' && /^\d{1,12}$/.test(value)) return Number(value);
-  return undefined;
+  if (typeof value !== 'string' || value.length < 1 || value.length > 12) return undefined;
+  // One to twelve digits; read on every report of every watch, so without a pattern match.
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 48 || c > 57) return undefined;
+  }
+  return Number(value);
 }
 
-function readNumber(value: unknown): number | undefined {
+export function readNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value)) return Number(value);
   return undefined;
@@ -81,9 +87,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-const newestFirst = (a: { time: CompactTime }, b: { time: CompactTime }) =>
-  (readTime(b.time) ?? 0) - (readTime(a.time) ?? 0);
-
 export function isAcceptedAlarm(type: unknown): boolean {
   return (typeof type === 'number' || typeof type === 'string') && acceptAlarms.includes(String(type));
 }
@@ -117,46 +120,20 @@ export interface FeedAnswer {
 export interface FeedDeps {
   getWatchApi(): Promise<WatchApi>;
   correction: Correction;
+  /** Where the statuses and alarms that the feeds report are taken in. */
+  intake: Intake;
 }
 
 export type Feeds = ReturnType<typeof createFeeds>;
 
 export function createFeeds(ctx: AppContext, deps: FeedDeps) {
-  const { store, events } = ctx;
+  const { store } = ctx;
+  const { intake } = deps;
 
   const devices = (): DeviceRecord[] => {
     const list = store.state.devices;
     return Array.isArray(list) ? list : [];
   };
-
-  // A pass looks up every watch by feed number; scanning the list through the store's live view for each
-  // row made a pass over 1,000 watches take half a second. The index is only a shortcut: a hit is checked
-  // against the list as it is now, and a miss or a changed list builds it again, so the answer is always
-  // the first record with that feed number.
-  let index = new Map<string, number>();
-  let indexed: { list: DeviceRecord[]; length: number } | undefined;
-  function buildIndex(list: DeviceRecord[]) {
-    index = new Map();
-    list.forEach((d, i) => {
-      const no = feedNumber(d?.SystemNo);
-      if (!index.has(no)) index.set(no, i);
-    });
-    indexed = { list, length: list.length };
-  }
-  function byFeedNumber(given: unknown): DeviceRecord | undefined {
-    const feedNo = readFeedNumber(given);
-    if (feedNo === undefined) return undefined;
-    const list = devices();
-    const fresh = indexed?.list === list && indexed.length === list.length;
-    if (fresh) {
-      const at = index.get(feedNo);
-      const hit = at === undefined ? undefined : list[at];
-      if (hit && feedNumber(hit.SystemNo) === feedNo) return hit;
-    }
-    buildIndex(list);
-    const at = index.get(feedNo);
-    return at === undefined ? undefined : list[at];
-  }
 
   /**
    * One feed request: the endpoint record first, then the JSONP script. Resolves with whatever the feed
@@ -208,68 +185,12 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
     });
   }
 
-  /** The status intake: a watch's new report becomes its record's `status`, `address` and `alarms`. */
-  function handleDeviceStatus(SystemNo: string, arr: StatusRecord): void {
-    const device = byFeedNumber(SystemNo);
-    if (!device || !readableStatus(arr)) return;
-    const microLat = Math.trunc(readNumber(arr[1])!);
-    const microLng = Math.trunc(readNumber(arr[2])!);
-    arr[1] = readNumber(arr[1])! / MICRO;
-    arr[2] = readNumber(arr[2])! / MICRO;
-
-    const status = device.status;
-    if (!Array.isArray(status) || readTime(status[0]) !== readTime(arr[0])) {
-      events.emit('statuschanged', { SystemNo: device.SystemNo, status: arr });
-      device.address = ctx.pomel.i18n('retrieving');
-      // With no map loaded yet the address stays at "Retrieving Now" until the next new position.
-      ctx.map.geocode({ lat: arr[1] as number, lng: arr[2] as number }, (address) => {
-        device.address = address;
-      });
-    }
-    device.status = arr;
-    if (!Array.isArray(device.alarms)) device.alarms = [];
-    const alarms = device.alarms;
-
-    if (isAcceptedAlarm(arr[5]) && !codeIs(arr[6], 1)) {
-      const alarm: AlarmRecord = {
-        time: arr[0] as CompactTime,
-        type: arr[5],
-        battery: arr[4],
-        locatetype: arr[7],
-        lat: microLat,
-        lng: microLng,
-        fence: arr[8] === undefined || arr[8] === null ? '' : mappingSafeZone(device, arr[8]),
-      };
-      if (!alarms.some((a) => readTime(a?.time) === readTime(alarm.time))) alarms.push(alarm);
-      events.emit('newalarm', { ...alarm, OwnerName: device.OwnerName, badge: alarms.length });
-    }
-    alarms.sort(newestFirst);
-  }
-
   /** Replaces a watch's alarm list with what the unread-alarm feed says is still unread. */
   async function takeUnreadAlarms(answer: FeedAnswer): Promise<void> {
-    if (!byFeedNumber(answer.systemno) || !Array.isArray(answer.data)) return;
+    if (!intake.byFeedNumber(answer.systemno) || !Array.isArray(answer.data)) return;
     const rows = answer.data.filter(readableStatus) as unknown[][];
     await convertRows(rows, 1);
-    const device = byFeedNumber(answer.systemno);
-    if (!device) return;
-    const alarms: AlarmRecord[] = [];
-    for (const row of rows) {
-      if (!isAcceptedAlarm(row[5]) || codeIs(row[6], 1)) continue;
-      if (alarms.some((a) => readTime(a.time) === readTime(row[0]))) continue;
-      alarms.push({
-        type: row[5],
-        time: row[0] as CompactTime,
-        battery: row[4],
-        locatetype: row[7],
-        lat: row[1] as number,
-        lng: row[2] as number,
-        read: row[6],
-        fence: row[8] ?? '',
-      });
-    }
-    device.alarms = alarms.sort(newestFirst);
-    events.emit('updatealarms');
+    intake.replaceAlarms(answer.systemno, rows);
   }
 
   function voiceRecord(row: unknown[], SystemNo: string, root: string, username: string): VoiceRecord {
@@ -284,7 +205,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
   }
 
   return {
-    handleDeviceStatus,
+    handleDeviceStatus: intake.handleDeviceStatus,
     mappingSafeZone,
 
     /** The service root, under which the voice files live. */
@@ -302,7 +223,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
           if (!codeIs(answer.result, 0) || !readableStatus(answer.data)) return errorCallback?.();
           const data = answer.data as unknown[];
           await convertRows([data], 1);
-          handleDeviceStatus(readFeedNumber(answer.systemno) ?? '', data);
+          intake.handleDeviceStatus(readFeedNumber(answer.systemno) ?? '', data);
           callback?.(answer);
         },
         () => errorCallback?.(),
@@ -338,7 +259,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
           });
           answer.data = rows;
           await convertRows(rows, 2);
-          for (const row of rows) handleDeviceStatus(readFeedNumber(row[0])!, row.slice(1));
+          intake.handleStatusRows(rows);
           callback?.(answer);
         },
         fail,

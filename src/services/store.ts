@@ -1,3 +1,7 @@
+// The store assigns the intake's changes on plain records and tells the reactive layer itself, which takes
+// `trigger`: vue does not hand it on.
+// eslint-disable-next-line vue/prefer-import-from-vue
+import { trigger, TriggerOpTypes } from '@vue/reactivity';
 import { reactive, toRaw } from 'vue';
 import type { TextStorage } from '../platform/storage';
 import type { DeviceRecord, SavedMapView, VoiceRecord, WatchAlarmRecord, WatchApi } from './types';
@@ -36,18 +40,40 @@ const defaults = {
 
 type Defaulted = keyof typeof defaults;
 
+/** The fields of a device record that each report of its watch may change. */
+export type LiveField = 'status' | 'address' | 'alarms';
+
 export interface PersistedStore {
   /** The one live view of every key; nested changes persist like assignments. */
   readonly state: StoreState;
   /** A key's value with the default of its key applied (the default is not written back). */
   read<K extends Defaulted>(key: K): NonNullable<StoreState[K]>;
-  /** Writes the changed keys now instead of at the end of the cycle. */
+  /** Writes the changed keys now, the waiting statuses included, instead of at the end of the cycle. */
   flush(): void;
+  /**
+   * The plain list behind `devices`, for work that reads every record on every pass: reading it costs
+   * nothing and is followed by no one. Its records' status, address and alarms change through `setLive`.
+   */
+  plainDevices(): DeviceRecord[];
+  /**
+   * Sets the status, address or alarms of a record of `plainDevices`. Whoever follows that field hears of
+   * a change at once; the alarms are written at the end of the cycle, statuses and addresses at most once
+   * per `STATUS_WRITE_DELAY`.
+   */
+  setLive<F extends LiveField>(record: DeviceRecord, field: F, value: DeviceRecord[F]): void;
 }
+
+/**
+ * How long the watches' statuses and addresses may wait to be written. They change with nearly every pass,
+ * and the first pass after a start replaces them anyway; what a crash loses is at most this much of them.
+ */
+export const STATUS_WRITE_DELAY = 30000;
 
 export interface StoreOptions {
   /** Runs the write-back once the current processing cycle is over; a microtask by default. */
   schedule?: (run: () => void) => void;
+  /** Runs the write-back of waiting statuses after `STATUS_WRITE_DELAY`; a timer by default. */
+  later?: (run: () => void, ms: number) => void;
   /** Values for keys that are absent when the store opens (the web-app mode opens it with some). */
   initial?: Partial<StoreState>;
   /** A key that could not be written (a storage quota reached); the other keys are written all the same. */
@@ -55,6 +81,44 @@ export interface StoreOptions {
 }
 
 const PICTURE_PREFIX = 'avatar-cache-';
+
+/**
+ * The fields of a watch that change with its reports are stored apart from the list, by `SystemNo`: the
+ * alarms under one key, status and address under another, so that a pass writes what changed instead of
+ * the whole list with every record's settings. Read back, `devices` carries them as before.
+ */
+const ALARMS_KEY = 'deviceAlarms';
+const STATUS_KEY = 'deviceStatus';
+const entryOf = (field: PropertyKey) =>
+  field === 'alarms' ? ALARMS_KEY : field === 'status' || field === 'address' ? STATUS_KEY : undefined;
+const FIELDS_OF = { [ALARMS_KEY]: ['alarms'], [STATUS_KEY]: ['status', 'address'] } as const;
+type Entry = keyof typeof FIELDS_OF;
+const ENTRIES = [ALARMS_KEY, STATUS_KEY] as const;
+/** Wrapper key of a record of `devices`, whose changes are written to one of three keys by field. */
+const RECORD = 'devices[]';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object';
+
+/**
+ * Puts the stored fields of an entry back into the records. A field that a record still carries itself
+ * wins: it was stored by a version that kept it inside the list, or put there by hand. Tells whether any
+ * record carried one.
+ */
+function mergeEntry(list: unknown, entry: Entry, stored: unknown): boolean {
+  if (!Array.isArray(list)) return false;
+  let inline = false;
+  for (const record of list) {
+    if (!isObject(record)) continue;
+    const fields =
+      isObject(stored) && typeof record.SystemNo === 'string' ? stored[record.SystemNo] : undefined;
+    for (const field of FIELDS_OF[entry]) {
+      if (field in record) inline = true;
+      else if (isObject(fields) && fields[field] !== undefined) record[field] = fields[field];
+    }
+  }
+  return inline;
+}
 
 function parse(text: string | null): unknown {
   if (text === null) return undefined;
@@ -68,11 +132,17 @@ function parse(text: string | null): unknown {
 
 export function createPersistedStore(backend: TextStorage, options: StoreOptions = {}): PersistedStore {
   const schedule = options.schedule ?? queueMicrotask;
+  const later = options.later ?? ((run, ms) => void setTimeout(run, ms));
   const loaded: Record<string, unknown> = {};
   for (const key of backend.keys()) {
-    const value = parse(backend.getItem(key));
-    if (value !== undefined) loaded[key] = value;
+    if (key !== ALARMS_KEY && key !== STATUS_KEY) {
+      const value = parse(backend.getItem(key));
+      if (value !== undefined) loaded[key] = value;
+    }
   }
+  let inline = false;
+  for (const entry of ENTRIES)
+    inline = mergeEntry(loaded.devices, entry, parse(backend.getItem(entry))) || inline;
   for (const [key, value] of Object.entries(options.initial ?? {})) {
     if (!(key in loaded)) loaded[key] = value;
   }
@@ -96,7 +166,7 @@ export function createPersistedStore(backend: TextStorage, options: StoreOptions
 
   // A picture that does not fit, even after the stale ones are gone, is not cached: its watch shows the
   // picture from its address instead.
-  function write(key: string, text: string): void {
+  function put(key: string, text: string): void {
     try {
       backend.setItem(key, text);
       return;
@@ -113,29 +183,124 @@ export function createPersistedStore(backend: TextStorage, options: StoreOptions
     }
   }
 
+  // The stored text of each record's part of an entry, kept until that part changes: a report of one
+  // watch, or its street address, then makes one record's worth of new text.
+  const parts: Record<Entry, WeakMap<object, string>> = {
+    [ALARMS_KEY]: new WeakMap(),
+    [STATUS_KEY]: new WeakMap(),
+  };
+  function entryText(entry: Entry): string | undefined {
+    const list = toRaw(live).devices;
+    if (!Array.isArray(list)) return undefined;
+    const cache = parts[entry];
+    const texts: string[] = [];
+    for (const record of list as unknown[]) {
+      if (!isObject(record) || typeof record.SystemNo !== 'string') continue;
+      let text = cache.get(record);
+      if (text === undefined) {
+        const fields =
+          entry === ALARMS_KEY
+            ? { alarms: record.alarms }
+            : { status: record.status, address: record.address };
+        text = JSON.stringify(record.SystemNo) + ':' + JSON.stringify(fields);
+        cache.set(record, text);
+      }
+      texts.push(text);
+    }
+    return '{' + texts.join(',') + '}';
+  }
+
+  function textOf(key: string): string | undefined {
+    if (key === ALARMS_KEY || key === STATUS_KEY) return entryText(key);
+    const value = toRaw(live)[key];
+    if (value === undefined) return undefined;
+    if (key !== 'devices' || !Array.isArray(value)) return JSON.stringify(value);
+    return JSON.stringify(
+      value.map((record: unknown) => {
+        if (!isObject(record)) return record;
+        const { status: _s, address: _a, alarms: _l, ...rest } = record;
+        return rest;
+      }),
+    );
+  }
+
   // Each key on its own: one that fails is reported and left out, and never holds up the others.
-  function flush() {
-    pending = false;
-    const keys = [...dirty];
-    dirty.clear();
+  function write(keys: Iterable<string>) {
     for (const key of keys) {
-      const value = toRaw(live)[key];
-      const text = value === undefined ? undefined : JSON.stringify(value);
+      const text = textOf(key);
       try {
         if (text === undefined) backend.removeItem(key);
-        else write(key, text);
+        else put(key, text);
       } catch (error) {
         options.onWriteError?.(key, error);
       }
     }
   }
 
+  /** The statuses and addresses changed since they were last written. */
+  let statusWaits = false;
+  let statusTimer = false;
+
+  /** Writes what the cycle changed; `all` also the statuses that wait. */
+  function writeChanged(all: boolean) {
+    pending = false;
+    // The list goes with its records' fields, made anew, after it: a record of a list that could not be
+    // written still finds its fields.
+    if (dirty.has('devices')) {
+      for (const entry of ENTRIES) {
+        parts[entry] = new WeakMap();
+        dirty.delete(entry);
+        dirty.add(entry);
+      }
+    } else if (all && statusWaits) dirty.add(STATUS_KEY);
+    if (dirty.has(STATUS_KEY)) statusWaits = false;
+    const keys = [...dirty];
+    dirty.clear();
+    write(keys);
+  }
+  const flush = () => writeChanged(true);
+
   function touch(key: string) {
+    if (key === STATUS_KEY) {
+      statusWaits = true;
+      if (!statusTimer) {
+        statusTimer = true;
+        later(() => {
+          statusTimer = false;
+          if (statusWaits) {
+            dirty.add(STATUS_KEY);
+            writeChanged(false);
+          }
+        }, STATUS_WRITE_DELAY);
+      }
+      return;
+    }
     dirty.add(key);
     if (!pending) {
       pending = true;
-      schedule(flush);
+      schedule(() => writeChanged(false));
     }
+  }
+  // Records that still carry their fields are written once more, without them.
+  if (inline) touch('devices');
+
+  /** A change through a wrapper of `key`, to `prop` of `target`. */
+  function touchFrom(key: string, target: object, prop: PropertyKey) {
+    const entry = key === RECORD ? entryOf(prop) : undefined;
+    if (entry) {
+      parts[entry].delete(toRaw(target));
+      touch(entry);
+    } else if (key === ALARMS_KEY || key === STATUS_KEY) {
+      // Somewhere inside a record's fields: which record they belong to is not known here.
+      parts[key] = new WeakMap();
+      touch(key);
+    } else touch(key === RECORD ? 'devices' : key);
+  }
+  /** The wrapper key of a value reached through a wrapper of `key`, at `prop` of `target`. */
+  function childKey(key: string, target: object, prop: PropertyKey): string {
+    if (key === 'devices') return Array.isArray(target) ? RECORD : key;
+    if (key === RECORD) return entryOf(prop) ?? 'devices';
+    return key;
   }
 
   // The reactive layer's own versions of these methods look for the list behind the proxy they are called
@@ -182,16 +347,16 @@ export function createPersistedStore(backend: TextStorage, options: StoreOptions
       proxy = new Proxy(value, {
         get: (target, prop, receiver) => {
           if (Array.isArray(target) && typeof prop !== 'number' && WALKS.has(prop)) return WALKS.get(prop);
-          return wrap(Reflect.get(target, prop, receiver), key);
+          return wrap(Reflect.get(target, prop, receiver), childKey(key, target, prop));
         },
         set: (target, prop, next) => {
           const ok = Reflect.set(target, prop, unwrap(next));
-          touch(key);
+          touchFrom(key, target, prop);
           return ok;
         },
         deleteProperty: (target, prop) => {
           const ok = Reflect.deleteProperty(target, prop);
-          touch(key);
+          touchFrom(key, target, prop);
           return ok;
         },
       });
@@ -230,6 +395,20 @@ export function createPersistedStore(backend: TextStorage, options: StoreOptions
       return (value ?? defaults[key]()) as never;
     },
     flush,
+    plainDevices() {
+      const list = toRaw(live).devices;
+      return Array.isArray(list) ? (list as DeviceRecord[]) : [];
+    },
+    setLive(record, field, value) {
+      const had = field in record;
+      if (had && record[field] === value) return;
+      record[field] = value;
+      // Assigned on the plain record, so the reactive layer is told here: once, and only when it changed.
+      trigger(record, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, field, value);
+      const entry = entryOf(field)!;
+      parts[entry].delete(record);
+      touch(entry);
+    },
   };
 }
 

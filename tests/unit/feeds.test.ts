@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import { createPersistedStore } from '../../src/services/store';
+import { prefixedStorage } from '../../src/platform/storage';
 import { createDevice } from '../../src/services/device';
 import { fillTemplate, mappingSafeZone, serviceRoot } from '../../src/services/feeds';
 import type { DeviceRecord } from '../../src/services/types';
@@ -25,7 +28,7 @@ const shift = shiftedConversion(0.001, 0.002);
 
 function setup(options: { convert?: boolean } = {}) {
   const scripts = fakeScripts();
-  const { ctx } = testContext({
+  const { ctx, storage } = testContext({
     now: () => NOW,
     config: { geoconvUrl: CONV, geoconvKey: 'k'.repeat(24), useGoogleService: !options.convert },
     platform: { name: 'web', scripts: scripts.host },
@@ -41,7 +44,7 @@ function setup(options: { convert?: boolean } = {}) {
   const events = recordEvents(ctx);
   const lily = () => ctx.store.state.devices![0];
   const named = (name: string) => events.filter(([e]) => e === name).map(([, p]) => p);
-  return { ctx, scripts, device, events, asked, lily, named };
+  return { ctx, storage, scripts, device, events, asked, lily, named };
 }
 
 /** A status record: time, latitude and longitude in micro-degrees, 0, battery, alarm, read, locate, zone. */
@@ -200,6 +203,58 @@ describe('handleDeviceStatus', () => {
     lily().alarms = 'damaged' as unknown as [];
     device.handleDeviceStatus(LILY, report('240510115900', 2));
     expect(lily().alarms).toHaveLength(1);
+  });
+});
+
+describe('what screens and a restart see of a pass', () => {
+  /** Counts the changes a screen following each field of Lily's record hears of, as they happen. */
+  function follow(ctx: ReturnType<typeof setup>['ctx']) {
+    const heard = { status: 0, address: 0, alarms: 0 };
+    for (const field of ['status', 'address', 'alarms'] as const) {
+      watch(
+        () => ctx.store.state.devices![0][field],
+        () => heard[field]++,
+        { flush: 'sync' },
+      );
+    }
+    return heard;
+  }
+  const answer = (time: string, alarm = 0) => ({
+    result: 0,
+    data: [
+      [LILY, ...report(time, alarm)],
+      [MIA, ...report(time)],
+    ],
+  });
+
+  it('tells a follower of status, address and alarms once per pass, and nothing when the report repeats', async () => {
+    const { ctx, device, scripts, asked } = setup();
+    const heard = follow(ctx);
+    scripts.on(FEED + 'multi', answer('240510115900', 2));
+    await device.multiGetStatus(`${LILY}|${MIA}`, false);
+    expect(heard).toEqual({ status: 1, address: 1, alarms: 1 });
+    // The same answer again: nothing changed, so nobody hears of anything.
+    await device.multiGetStatus(`${LILY}|${MIA}`, false);
+    expect(heard).toEqual({ status: 1, address: 1, alarms: 1 });
+    asked[0].answer('1 Shennan Road');
+    expect(heard.address).toBe(2);
+    scripts.on(FEED + 'multi', answer('240510120000', 8));
+    await device.multiGetStatus(`${LILY}|${MIA}`, false);
+    expect(heard).toEqual({ status: 2, address: 3, alarms: 2 });
+    expect(ctx.store.state.devices![0].alarms!.map((a) => a.type)).toEqual([8, 2]);
+  });
+
+  it('keeps status, address and alarms over a restart, without them in the stored list', async () => {
+    const { ctx, storage, device, scripts, asked } = setup();
+    scripts.on(FEED + 'multi', answer('240510115900', 2));
+    await device.multiGetStatus(`${LILY}|${MIA}`, false);
+    asked[0].answer('1 Shennan Road');
+    const before = clone(ctx.store.state.devices);
+    ctx.store.flush();
+    const reopened = createPersistedStore(prefixedStorage(storage, 'store.'));
+    expect(reopened.state.devices).toEqual(before);
+    expect(reopened.state.devices![0]).toMatchObject({ address: '1 Shennan Road', alarms: [{ type: 2 }] });
+    expect(storage.getItem('store.devices')).not.toMatch(/status|address|alarms/);
   });
 });
 

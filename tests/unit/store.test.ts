@@ -47,8 +47,9 @@ describe('persisted store', () => {
     store.state.curDeviceIdx = 0;
     expect(writes).toEqual([]);
     await Promise.resolve();
-    expect(writes.sort()).toEqual(['curDeviceIdx', 'devices']);
-    expect(JSON.parse(base.getItem('devices')!)[0]).toMatchObject({
+    // The list and, beside it, its records' status fields.
+    expect(writes.sort()).toEqual(['curDeviceIdx', 'deviceAlarms', 'deviceStatus', 'devices']);
+    expect(createPersistedStore(base).state.devices![0]).toMatchObject({
       OwnerName: 'Mia L',
       alarms: [{ type: 2 }],
     });
@@ -57,7 +58,11 @@ describe('persisted store', () => {
   it.each([
     [
       'a field of a device record',
-      (s: ReturnType<typeof createPersistedStore>) => (s.state.devices![0].address = 'Main St'),
+      (s: ReturnType<typeof createPersistedStore>) => (s.state.devices![0].OwnerName = 'Mia L'),
+    ],
+    [
+      'an alarm cleared',
+      (s: ReturnType<typeof createPersistedStore>) => s.state.devices![0].alarms!.splice(0, 1),
     ],
     [
       'a voice marked read',
@@ -73,7 +78,7 @@ describe('persisted store', () => {
     ],
   ])('a nested change (%s) persists like an assignment and survives reopening', async (_, change) => {
     const { base } = countingBackend({
-      devices: JSON.stringify([watch1()]),
+      devices: JSON.stringify([{ ...watch1(), alarms: [{ time: '261223101010', type: 2 }] }]),
       'voices-100000000012345': JSON.stringify([
         { from: 'watch', length: 3, time: '261223101010', url: 'u1', read: false },
         { from: 'watch', length: 4, time: '261223101020', url: 'u2', read: false },
@@ -95,7 +100,8 @@ describe('persisted store', () => {
     store.state.devices![0].address = undefined;
     store.state.dialBackNo = undefined;
     store.flush();
-    expect(base.getItem('devices')).not.toContain('address');
+    expect(createPersistedStore(base).state.devices![0]).not.toHaveProperty('address');
+    expect(base.getItem('deviceStatus')).not.toContain('address');
     expect(base.getItem('dialBackNo')).toBeNull();
   });
 
@@ -200,6 +206,74 @@ describe('persisted store', () => {
   });
 });
 
+describe("persisted store: the watches' status fields", () => {
+  const alarm = { time: '261223101010', type: 2, battery: 4, locatetype: 1, lat: 1, lng: 2, fence: '' };
+  const status = ['261223101010', 22.5, 114.1, 0, 4, 2, 0, 1, ''];
+
+  it('writes alarms at the end of the cycle and statuses and addresses once their wait is over', async () => {
+    const { base, backend, writes } = countingBackend({ devices: JSON.stringify([watch1()]) });
+    const waiting: (() => void)[] = [];
+    const store = createPersistedStore(backend, { later: (run) => void waiting.push(run) });
+    const [record] = store.plainDevices();
+    store.setLive(record, 'status', status);
+    store.setLive(record, 'address', 'Retrieving Now');
+    store.setLive(record, 'alarms', [alarm]);
+    store.setLive(record, 'address', 'Main St');
+    await Promise.resolve();
+    expect(writes).toEqual(['deviceAlarms']);
+    expect(createPersistedStore(base).state.devices![0]).toEqual({ ...watch1(), alarms: [alarm] });
+    // One wait for all the changes made while it runs.
+    expect(waiting).toHaveLength(1);
+    waiting[0]();
+    expect(writes).toEqual(['deviceAlarms', 'deviceStatus']);
+    expect(createPersistedStore(base).state.devices![0]).toEqual({
+      ...watch1(),
+      status,
+      address: 'Main St',
+      alarms: [alarm],
+    });
+    expect(base.getItem('devices')).toBe(JSON.stringify([watch1()]));
+  });
+
+  it('reads a list stored with the fields inside its records as before, and stores it anew without them', async () => {
+    const old = [
+      { ...watch1(), status, address: 'Main St', alarms: [alarm] },
+      { ...watch1(), SystemNo: '2' },
+    ];
+    const { base, backend } = countingBackend({ devices: JSON.stringify(old) });
+    const store = createPersistedStore(backend);
+    expect(store.state.devices).toEqual(old);
+    await Promise.resolve();
+    expect(base.getItem('devices')).not.toMatch(/status|address|alarms/);
+    expect(createPersistedStore(base).state.devices).toEqual(old);
+  });
+
+  it('lets a field edited inside the stored list win over the one stored apart', () => {
+    const { base } = countingBackend({
+      devices: JSON.stringify([{ ...watch1(), alarms: [] }]),
+      deviceAlarms: JSON.stringify({ [watch1().SystemNo]: { alarms: [alarm] } }),
+      deviceStatus: JSON.stringify({ [watch1().SystemNo]: { status, address: 'Main St' } }),
+    });
+    expect(createPersistedStore(base).state.devices).toEqual([
+      { ...watch1(), alarms: [], status, address: 'Main St' },
+    ]);
+  });
+
+  it('tells a follower of a field once, and not at all for the value it already has', async () => {
+    const store = createPersistedStore(memoryStorage({ devices: JSON.stringify([watch1()]) }));
+    const heard: unknown[] = [];
+    watch(
+      () => store.state.devices![0].address,
+      (v) => heard.push(v),
+      { flush: 'sync' },
+    );
+    const [record] = store.plainDevices();
+    store.setLive(record, 'address', 'Main St');
+    store.setLive(record, 'address', 'Main St');
+    expect(heard).toEqual(['Main St']);
+  });
+});
+
 /** A backend whose writes throw as a full local storage does: the `failing` writes, or any past `room`. */
 function fullBackend(options: { failing?: number[]; room?: number } = {}) {
   const base = memoryStorage();
@@ -230,7 +304,13 @@ describe('persisted store when storage runs out', () => {
     store.state.accessToken = 'tok';
     store.flush();
     expect(failed).toEqual(['username']);
-    expect([...base.data.keys()]).toEqual(['devices', 'curDeviceIdx', 'accessToken']);
+    expect([...base.data.keys()]).toEqual([
+      'devices',
+      'curDeviceIdx',
+      'accessToken',
+      'deviceAlarms',
+      'deviceStatus',
+    ]);
 
     store.state.username = 'you@x.io';
     store.state.lastUpdate = 5;

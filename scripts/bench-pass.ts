@@ -1,0 +1,197 @@
+// One whole update pass for 240 watches in chromium: a phone-sized page of the built app on the reference
+// service (test mode, stand-in Baidu map, whose conversion the service answers too), the CPU slowed 4 times
+// through the DevTools protocol. Every watch is moved before each pass, so that every marker moves. Prints
+// the main thread's busy time from the first status answer to the markers drawn (goal at most 16 ms),
+// the whole pass's (with the voice polls of every watch), and the longest task ('longtask' entries; goal
+// none over 50 ms). Run with `node --import tsx scripts/bench-pass.ts` after a build, or by `npm run bench`.
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through its probe */
+import { writeFileSync } from 'node:fs';
+import { startServer } from '../server/src/app.ts';
+import { installFacilityFakes } from '../tests/browser/fakes.ts';
+import { control, launchBrowser, phonePage, installPlatformFakes, signIn } from '../tests/browser/harness.ts';
+
+const WATCHES = 240;
+const PASSES = Number(process.env.BENCH_PASSES ?? 5);
+const CPU_SLOWDOWN = 4;
+const GOAL_MS = 16;
+const LONG_TASK_MS = 50;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+/** Where a watch is put before pass `n`: each one a step further north-east, a different step per pass. */
+const spot = (i: number, n: number) => ({
+  lat: 22.5 + (i % 20) * 0.004 + n * 0.0005,
+  lng: 113.95 + Math.floor(i / 20) * 0.006 + n * 0.0005,
+});
+
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  testMode: true,
+  simulate: false,
+  staticDir: 'dist',
+});
+const browser = await launchBrowser();
+try {
+  const appUrl = server.url;
+  await control(appUrl, 'config', { useGoogleService: false });
+  // The service makes at most 50 watches per account; the rest are made for others and bound to this one.
+  type Account = { user: string; password: string; watches: { SystemNo: string }[] };
+  const make = (count: number) =>
+    control<Account>(appUrl, 'account', { watches: Array.from({ length: count }, () => ({})) });
+  const account = await make(40);
+  for (let made = 40; made < WATCHES; made += 40) {
+    const other = await make(40);
+    for (const w of other.watches)
+      await control(appUrl, 'bind', { user: account.user, SystemNo: w.SystemNo });
+    account.watches.push(...other.watches);
+  }
+  const moveAll = (n: number) =>
+    Promise.all(
+      account.watches.map((w, i) =>
+        control(appUrl, 'status', { SystemNo: w.SystemNo, ...spot(i, n), locateType: 1 }),
+      ),
+    );
+  await moveAll(0);
+
+  const { page } = await phonePage(browser);
+  await installPlatformFakes(page);
+  await installFacilityFakes(page);
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.mapProbe = (map: unknown, state: unknown) => {
+      w.appMap = map;
+      w.appState = state;
+    };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await signIn(page, appUrl, account.user, account.password);
+  await page.waitForFunction(
+    (n) => Object.keys((window as any).appMap?.getMarkers?.() ?? {}).length === n,
+    WATCHES,
+    { timeout: 60000 },
+  );
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  /** Runs one pass and waits for the frame after it, so that the moved markers are drawn. */
+  const runPass = () =>
+    page.evaluate(async () => {
+      await (window as any).appState.updateWatchStatus();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+
+  async function tracedPass(n: number): Promise<TraceEvent[]> {
+    await moveAll(n);
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel',
+      transferMode: 'ReportEvents',
+    });
+    await runPass();
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.removeAllListeners('Tracing.dataCollected');
+    return events;
+  }
+
+  await runPass(); // warm-up, without a trace
+  await page.evaluate(() => ((window as any).longTasks = []));
+
+  const statusMs: number[] = [];
+  const wholeMs: number[] = [];
+  const kinds = new Map<string, number>();
+  for (let n = 1; n <= PASSES; n++) {
+    const events = await tracedPass(n);
+    const main = events.find(
+      (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+    );
+    if (!main) throw new Error('no main thread in the trace');
+    const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+    const inside = (task: TraceEvent, e: TraceEvent) => e.ts >= task.ts && e.ts <= task.ts + (task.dur ?? 0);
+    // The scheduler's task events come nested two deep; each task counts once, by its outermost event.
+    const nested = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+    const outside = (o: TraceEvent, t: TraceEvent) =>
+      o !== t &&
+      o.ts <= t.ts &&
+      o.ts + (o.dur ?? 0) >= t.ts + (t.dur ?? 0) &&
+      ((o.dur ?? 0) > (t.dur ?? 0) || o.name === 'ThreadControllerImpl::RunTask');
+    const tasks = nested.filter((t) => !nested.some((o) => outside(o, t)));
+    const scripts = onMain.filter((e) => e.name === 'EvaluateScript' && e.args?.data?.url);
+    const frames = onMain.filter((e) =>
+      /^(Paint|PrePaint|Layout|UpdateLayoutTree|FireAnimationFrame)$/.test(e.name),
+    );
+    const firstAnswer = scripts.find((e) => /multi-status/.test(e.args!.data!.url!));
+    let status = 0;
+    let whole = 0;
+    for (const task of tasks) {
+      const dur = (task.dur ?? 0) / 1000;
+      whole += dur;
+      if (!firstAnswer || task.ts + (task.dur ?? 0) < firstAnswer.ts) {
+        kinds.set('sending the requests', (kinds.get('sending the requests') ?? 0) + dur);
+        continue;
+      }
+      const url = scripts.find((e) => inside(task, e))?.args?.data?.url ?? '';
+      const kind = /multi-status/.test(url)
+        ? 'status answers'
+        : /geoconv/.test(url)
+          ? 'conversion answers'
+          : frames.some((e) => inside(task, e))
+            ? 'drawing'
+            : /chat/.test(url)
+              ? 'voice answers'
+              : /unread/.test(url)
+                ? 'unread-alarm answers'
+                : 'other';
+      kinds.set(kind, (kinds.get(kind) ?? 0) + dur);
+      if (kind === 'status answers' || kind === 'conversion answers' || kind === 'drawing') status += dur;
+    }
+    if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, JSON.stringify(events));
+    statusMs.push(status);
+    wholeMs.push(whole);
+  }
+  const longTasks: number[] = await page.evaluate(() => (window as any).longTasks);
+
+  // With BENCH_PROFILE=<file>, one more pass under the JavaScript profiler, saved for DevTools.
+  if (process.env.BENCH_PROFILE) {
+    await moveAll(PASSES + 1);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    await runPass();
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+  }
+
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const ms = (x: number) => x.toFixed(1) + ' ms';
+  const share = [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, t]) => `${k} ${ms(t / PASSES)}`)
+    .join(', ');
+  const longest = longTasks.length ? Math.max(...longTasks) : 0;
+  console.log(
+    `update pass, ${WATCHES} watches, CPU slowed ${CPU_SLOWDOWN}x: main thread from the first status answer to ` +
+      `the markers drawn ${ms(median(statusMs))} (median of ${PASSES}); goal at most ${GOAL_MS} ms`,
+  );
+  console.log(
+    `  whole pass on the main thread ${ms(median(wholeMs))}; per pass: ${share}; ` +
+      `long tasks ${longTasks.length}, longest ${ms(longest)}; goal none over ${LONG_TASK_MS} ms`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}

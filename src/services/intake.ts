@@ -1,0 +1,163 @@
+import type { AppContext } from '../core/context';
+import {
+  feedNumber,
+  isAcceptedAlarm,
+  mappingSafeZone,
+  MICRO,
+  readFeedNumber,
+  readNumber,
+  readTime,
+} from './feeds';
+import { codeIs } from './protocol';
+import type { AlarmRecord, CompactTime, DeviceRecord, StatusRecord } from './types';
+
+const newestFirst = (a: { time: CompactTime }, b: { time: CompactTime }) =>
+  (readTime(b.time) ?? 0) - (readTime(a.time) ?? 0);
+
+/** Whether a stored time is the reported one, `time` being the reported one read as a number. */
+function sameTime(stored: unknown, reported: unknown, time: number): boolean {
+  if (stored === reported) return true;
+  // Texts of one length that differ are different numbers, without reading them.
+  if (typeof stored === 'string' && typeof reported === 'string' && stored.length === reported.length) {
+    return false;
+  }
+  return readTime(stored) === time;
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+export type Intake = ReturnType<typeof createIntake>;
+
+/**
+ * The status intake: reported statuses become their records' `status`, `address` and `alarms`. It looks
+ * up, compares and assigns on the store's plain records, so that a pass costs little more than reading its
+ * answer: screens hear once of each field that changed, and the store writes those fields apart from the
+ * rest of the list.
+ */
+export function createIntake(ctx: AppContext) {
+  const { store, events } = ctx;
+
+  // The index is only a shortcut: a hit is checked against the list as it is now (the same system number
+  // at the same place), and a miss or a changed list builds it again, so the answer is always the first
+  // record with that feed number.
+  let index = new Map<string, number>();
+  let indexed: { list: DeviceRecord[]; length: number; SystemNos: unknown[] } | undefined;
+  function buildIndex(list: DeviceRecord[]) {
+    index = new Map();
+    const SystemNos = list.map((d) => d?.SystemNo);
+    SystemNos.forEach((no, i) => {
+      const feedNo = feedNumber(no as string);
+      if (!index.has(feedNo)) index.set(feedNo, i);
+    });
+    indexed = { list, length: list.length, SystemNos };
+  }
+
+  /** The plain record of the first watch with this feed number, in the list as it is now. */
+  function byFeedNumber(
+    given: unknown,
+    list: DeviceRecord[] = store.plainDevices(),
+  ): DeviceRecord | undefined {
+    const feedNo = readFeedNumber(given);
+    if (feedNo === undefined) return undefined;
+    if (indexed?.list === list && indexed.length === list.length) {
+      const at = index.get(feedNo);
+      const hit = at === undefined ? undefined : list[at];
+      if (hit && hit.SystemNo === indexed.SystemNos[at!]) return hit;
+    }
+    buildIndex(list);
+    const at = index.get(feedNo);
+    return at === undefined ? undefined : list[at];
+  }
+
+  function takeOne(list: DeviceRecord[], SystemNo: unknown, arr: StatusRecord, retrieving: string): void {
+    const device = byFeedNumber(SystemNo, list);
+    // What `readableStatus` asks, with each value read once.
+    if (!device || !Array.isArray(arr) || arr.length < 8) return;
+    const time = readTime(arr[0]);
+    const microLat = readNumber(arr[1]);
+    const microLng = readNumber(arr[2]);
+    if (time === undefined || microLat === undefined || microLng === undefined) return;
+    const lat = microLat / MICRO;
+    const lng = microLng / MICRO;
+    arr[1] = lat;
+    arr[2] = lng;
+
+    const status = device.status;
+    if (!Array.isArray(status) || !sameTime(status[0], arr[0], time)) {
+      events.emit('statuschanged', { SystemNo: device.SystemNo, status: arr });
+      store.setLive(device, 'address', retrieving);
+      // With no map loaded yet the address stays at "Retrieving Now" until the next new position.
+      ctx.map.geocode({ lat, lng }, (address) => store.setLive(device, 'address', address));
+    }
+    // A report equal to the stored one keeps it: nobody needs to hear of it, nor to write it.
+    if (!Array.isArray(status) || !sameList(status, arr)) store.setLive(device, 'status', arr);
+    const stored = Array.isArray(device.alarms) ? device.alarms : undefined;
+    let alarms = stored ?? [];
+
+    if (isAcceptedAlarm(arr[5]) && !codeIs(arr[6], 1)) {
+      const alarm: AlarmRecord = {
+        time: arr[0] as CompactTime,
+        type: arr[5],
+        battery: arr[4],
+        locatetype: arr[7],
+        lat: Math.trunc(microLat),
+        lng: Math.trunc(microLng),
+        fence: arr[8] === undefined || arr[8] === null ? '' : mappingSafeZone(device, arr[8]),
+      };
+      // A new list, sorted only when it grows, so that followers of the list see it change.
+      if (!alarms.some((a) => readTime(a?.time) === time)) alarms = [...alarms, alarm].sort(newestFirst);
+      if (alarms !== stored) store.setLive(device, 'alarms', alarms);
+      events.emit('newalarm', { ...alarm, OwnerName: device.OwnerName, badge: alarms.length });
+    } else if (!stored) store.setLive(device, 'alarms', alarms);
+  }
+
+  return {
+    byFeedNumber,
+
+    /** The intake of one report: a watch's feed number and a status record, converted in place. */
+    handleDeviceStatus(SystemNo: string, arr: StatusRecord): void {
+      takeOne(store.plainDevices(), SystemNo, arr, ctx.pomel.i18n('retrieving'));
+    },
+
+    /**
+     * A multi-status answer's rows (a feed number, then a status record), each taken in as one report with a
+     * copy of the rest of its row, in row order.
+     */
+    handleStatusRows(rows: readonly unknown[][]): void {
+      const list = store.plainDevices();
+      const retrieving = ctx.pomel.i18n('retrieving');
+      for (const row of rows) takeOne(list, row[0], row.slice(1), retrieving);
+    },
+
+    /**
+     * Replaces a watch's alarm list with what the unread-alarm feed still lists as unread (rows with their
+     * positions converted) and raises `updatealarms`.
+     */
+    replaceAlarms(SystemNo: unknown, rows: readonly unknown[][]): void {
+      const device = byFeedNumber(SystemNo);
+      if (!device) return;
+      const alarms: AlarmRecord[] = [];
+      for (const row of rows) {
+        if (!isAcceptedAlarm(row[5]) || codeIs(row[6], 1)) continue;
+        if (alarms.some((a) => readTime(a.time) === readTime(row[0]))) continue;
+        alarms.push({
+          type: row[5],
+          time: row[0] as CompactTime,
+          battery: row[4],
+          locatetype: row[7],
+          lat: row[1] as number,
+          lng: row[2] as number,
+          read: row[6],
+          fence: row[8] ?? '',
+        });
+      }
+      alarms.sort(newestFirst);
+      // Most answers repeat the list as it stands; those change nothing that needs telling or writing.
+      const same = Array.isArray(device.alarms) && JSON.stringify(device.alarms) === JSON.stringify(alarms);
+      if (!same) store.setLive(device, 'alarms', alarms);
+      events.emit('updatealarms');
+    },
+  };
+}
