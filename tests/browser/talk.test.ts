@@ -48,7 +48,8 @@ afterEach(async ({ task }) => {
 /** A phone page with the microphone granted, the opened addresses recorded and the map handed over. */
 async function open(): Promise<Page> {
   ({ context, page } = await phonePage(browser!));
-  await context.grantPermissions(['microphone'], { origin: new URL(appUrl).origin });
+  // Granting the microphone for the origin replaces what the phone page granted there: keep its position.
+  await context.grantPermissions(['microphone', 'geolocation'], { origin: new URL(appUrl).origin });
   await installPlatformFakes(page);
   await page.addInitScript(() => {
     const w = window as any;

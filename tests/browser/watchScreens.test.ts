@@ -36,7 +36,8 @@ async function openAccountTab() {
   await page.waitForURL(/#\/tab\/account/);
 }
 
-const sheet = () => page.locator('ion-modal').last();
+// The sheet on show: the app body keeps its own sheets in the page, closed, beside those presented.
+const sheet = () => page.locator('ion-modal.show-modal').last();
 const field = (cls: string) => sheet().locator(`.${cls} input`);
 
 async function openSettings() {
