@@ -17,6 +17,23 @@ export function createIonicDialogs(pomel: Pomel): Dialogs {
   return {
     alert: (key) => alertText(t(key)),
     alertText,
+    async alertMarkup(markup) {
+      // The kit shows messages as plain text; the sanitised markup goes into its message element.
+      const [{ default: DOMPurify }, alert] = await Promise.all([
+        import('dompurify'),
+        alertController.create({
+          cssClass: POPUP_CLASS,
+          backdropDismiss: false,
+          message: ' ',
+          buttons: [{ text: t('ok'), role: 'confirm' }],
+        }),
+      ]);
+      const clean = DOMPurify.sanitize(markup);
+      await alert.present();
+      const body = alert.querySelector('.alert-message');
+      if (body) body.innerHTML = clean;
+      await alert.onDidDismiss();
+    },
     async okDialog(text) {
       await present({
         message: text,

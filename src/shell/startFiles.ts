@@ -1,0 +1,70 @@
+import { resourceKey } from '../core/pipeline';
+import type { AppEvents } from '../core/events';
+import type { Emitter } from 'mitt';
+import type { TextStorage } from '../platform/storage';
+import { isLanguage, parseSheet, type TextSheets } from '../services/pomel';
+import { DISCARDED_KEY, STARTING_KEY } from '../services/notice';
+
+/** The version query of the start page, as the loader reads it: the first "v=" and what follows it. */
+export function versionQuery(search: string): string {
+  return /v=([A-Za-z0-9_-]+)/.exec(search)?.[1] ?? '';
+}
+
+type Report = (tag: string, label: string) => void;
+
+/**
+ * The text of one sheet the loader inserted: a delivered text as it stands, a package file as the browser
+ * already has it. A delivered sheet that holds no text rule at all is taken for broken: it is dropped, reported
+ * and the package's file read in its place.
+ */
+async function sheetText(el: Element, plain: TextStorage, report: Report, path: string, search: string) {
+  const packaged = async () => {
+    const res = await fetch(`${path}?v=${versionQuery(search)}`, { cache: 'force-cache' });
+    return res.ok ? res.text() : '';
+  };
+  if (el instanceof HTMLLinkElement) return packaged();
+  const text = el.textContent ?? '';
+  if (parseSheet(text).size > 0) return text;
+  const key = resourceKey(path);
+  plain.removeItem(key);
+  report('resourcecache', key);
+  return packaged();
+}
+
+/**
+ * The sheets the loader put into the page before the first paint, read so that the utility module has the
+ * same texts; null when no loader ran (the development server), and the app then loads them itself.
+ * The loader's elements are taken out again, as the app installs the sheets in its own way.
+ */
+export async function adoptLoadedSheets(
+  doc: Document,
+  plain: TextStorage,
+  report: Report,
+  textsDir = 'texts/',
+): Promise<TextSheets | null> {
+  const en = doc.getElementById('defaultlanguage');
+  if (!en) return null;
+  const search = doc.location?.search ?? '';
+  const userEl = doc.getElementById('userlanguage');
+  const code = doc.documentElement.lang;
+  const [enCss, userCss] = await Promise.all([
+    sheetText(en, plain, report, `${textsDir}en.css`, search),
+    userEl && isLanguage(code) ? sheetText(userEl, plain, report, `${textsDir}${code}.css`, search) : null,
+  ]);
+  en.remove();
+  userEl?.remove();
+  return userCss !== null && isLanguage(code) ? { en: enCss, user: { code, css: userCss } } : { en: enCss };
+}
+
+/** Reports the delivered files the loader dropped at this start, once. */
+export function reportDiscarded(plain: TextStorage, events: Emitter<AppEvents>): void {
+  const dropped = plain.getItem(DISCARDED_KEY);
+  if (!dropped) return;
+  plain.removeItem(DISCARDED_KEY);
+  for (const key of dropped.split(' ')) events.emit('eventreport', ['error', 'resourcecache', key]);
+}
+
+/** The app has mounted: the delivered files of this start did not break it. */
+export function startSucceeded(plain: TextStorage): void {
+  plain.removeItem(STARTING_KEY);
+}
