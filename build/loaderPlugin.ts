@@ -70,8 +70,8 @@ export function startLoader(options: { textsDir: string; loaderFile: string; bri
         discardedKey: 'r-discarded',
       };
       const source = readFileSync(options.loaderFile, 'utf8').replace(
-        '__LOADER_FILES__',
-        JSON.stringify(files),
+        '(__LOADER_FILES__)',
+        `(${JSON.stringify(files)})`,
       );
       const loader = source.replace(/<\/script/gi, '<\\/script');
 

@@ -29,9 +29,14 @@ export function createIonicDialogs(pomel: Pomel): Dialogs {
         }),
       ]);
       const clean = DOMPurify.sanitize(markup);
+      const fill = () => {
+        const body = alert.querySelector('.alert-message');
+        if (body && body.innerHTML !== clean) body.innerHTML = clean;
+      };
+      // Rendered by then, not yet on show.
+      alert.addEventListener('ionAlertWillPresent', fill, { once: true });
       await alert.present();
-      const body = alert.querySelector('.alert-message');
-      if (body) body.innerHTML = clean;
+      fill();
       await alert.onDidDismiss();
     },
     async okDialog(text) {
