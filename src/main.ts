@@ -39,14 +39,24 @@ declare global {
   }
 }
 
-/** Takes the viewer's token out of the address on show at once, so that it is neither bookmarked nor shared. */
+const VIEWER_KEY = 'webappToken';
+
+/**
+ * Takes the viewer's token out of the address on show at once, so that it is neither bookmarked nor shared.
+ * The tab keeps it for itself, so that reloading the page stays in the web-app mode.
+ */
 function takeAddressToken(): string | undefined {
   const { search, pathname, hash } = window.location;
   const token = urlToken(search);
   if (search.includes('access-token=')) {
     window.history.replaceState(window.history.state, '', pathname + queryWithoutToken(search) + hash);
   }
-  return token;
+  try {
+    if (token) window.sessionStorage.setItem(VIEWER_KEY, token);
+    return token ?? window.sessionStorage.getItem(VIEWER_KEY) ?? undefined;
+  } catch {
+    return token;
+  }
 }
 
 async function start() {
