@@ -47,6 +47,7 @@ export default defineConfig({
       textsDir: new URL('./src/texts/', import.meta.url).pathname,
       loaderFile: new URL('./src/shell/loader.js', import.meta.url).pathname,
       bridge: 'bridge.js',
+      preloadImages: ['img/ZarelGPSWatch.webp'],
     }),
   ],
   build: {

@@ -25,7 +25,13 @@ function sha256(text: string): string {
  * Cross-chunk imports become bare names, so that a chunk held as a delivered text (run from an object
  * address, which has no path to resolve "./x.js" against) finds its neighbours through the import map.
  */
-export function startLoader(options: { textsDir: string; loaderFile: string; bridge: string }): Plugin {
+export function startLoader(options: {
+  textsDir: string;
+  loaderFile: string;
+  bridge: string;
+  /** Pictures of the first screen, asked for with the page rather than once the app has drawn it. */
+  preloadImages?: string[];
+}): Plugin {
   let outDir = 'dist';
   return {
     name: 'app-start-loader',
@@ -78,9 +84,17 @@ export function startLoader(options: { textsDir: string; loaderFile: string; bri
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset') throw new Error('the build has no start page');
       const html = String(page.source)
+        // The settings are read by the app's module only, which runs after every deferred script: the
+        // loader need not wait for them to start its own requests.
+        .replace(/<script src="config\.js"><\/script>/, '<script src="config.js" defer></script>')
         .replace(/\s*<script type="module"[^>]*><\/script>/g, '')
         .replace(/\s*<link rel="(stylesheet|modulepreload)"[^>]*\.\/assets\/[^>]*>/g, '')
-        .replace('</head>', `  <script ${LOADER_MARK}>${loader}</script>\n  </head>`);
+        .replace(
+          '</head>',
+          (options.preloadImages ?? [])
+            .map((src) => `  <link rel="preload" as="image" href="${src}" fetchpriority="high">\n  `)
+            .join('') + `  <script ${LOADER_MARK}>${loader}</script>\n  </head>`,
+        );
       page.source = html;
       this.emitFile({
         type: 'asset',

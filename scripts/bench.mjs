@@ -25,7 +25,7 @@ const css = new Set();
 })(entry);
 const gz = (files) => files.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f))).length, 0);
 const kib = (n) => (n / 1024).toFixed(1) + ' KiB';
-console.log(`initial JS  (gzip): ${kib(gz(js))} in ${js.length} file(s); goal at most 200 KiB`);
+console.log(`initial JS  (gzip): ${kib(gz(js))} in ${js.length} file(s); goal at most 150 KiB`);
 console.log(`initial CSS (gzip): ${kib(gz([...css]))} in ${css.size} file(s)`);
 
 // Further benchmarks live beside this script as bench-*.ts and run under tsx.

@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import TabsPage from '../templates/Tabs.vue';
 import LoginPage from '../templates/Login.vue';
+import { homePage } from './pages';
 
 /**
  * The screen states: the route name is the state's name, the path its address. Pages of screens that are
@@ -19,7 +20,7 @@ export function appRoutes(
       component: TabsPage,
       children: [
         { path: '', redirect: '/tab/dash' },
-        { path: 'dash', name: 'tab.dash', component: () => import('../templates/TabDash.vue') },
+        { path: 'dash', name: 'tab.dash', component: homePage },
         { path: 'alarm', name: 'tab.alarm', component: () => import('../templates/TabAlarm.vue') },
         { path: 'navigate', name: 'tab.navigate', component: () => import('../templates/TabNavigate.vue') },
         { path: 'minichat', name: 'tab.minichat', component: () => import('../templates/TabMinichat.vue') },

@@ -12,6 +12,37 @@ export function versionQuery(search: string): string {
 
 type Report = (tag: string, label: string) => void;
 
+const TEXT_RULE = /^\.([a-z0-9]+)::?after$/;
+
+/**
+ * The text rules of a sheet the browser has already read, written out again one to a line, so that they
+ * need not be fetched once more; null when the sheet cannot be read (not loaded, another origin).
+ */
+async function loadedRules(link: HTMLLinkElement): Promise<string | null> {
+  if (!link.sheet) {
+    await new Promise<void>((done) => {
+      link.addEventListener('load', () => done(), { once: true });
+      link.addEventListener('error', () => done(), { once: true });
+    });
+  }
+  let rules: CSSRuleList;
+  try {
+    if (!link.sheet) return null;
+    rules = link.sheet.cssRules;
+  } catch {
+    return null;
+  }
+  const lines: string[] = [];
+  for (const rule of Array.from(rules)) {
+    if (!(rule instanceof CSSStyleRule)) continue;
+    const key = TEXT_RULE.exec(rule.selectorText)?.[1];
+    const content = rule.style.getPropertyValue('content');
+    // The browser writes the text as a quoted string in the sheet's own escapes, as the sheet parser reads it.
+    if (key && content.startsWith('"')) lines.push(`.${key}:after { content: ${content}; }`);
+  }
+  return lines.join('\n');
+}
+
 /**
  * The text of one sheet the loader inserted: a delivered text as it stands, a package file as the browser
  * already has it. A delivered sheet that holds no text rule at all is taken for broken: it is dropped, reported
@@ -22,7 +53,7 @@ async function sheetText(el: Element, plain: TextStorage, report: Report, path: 
     const res = await fetch(`${path}?v=${versionQuery(search)}`, { cache: 'force-cache' });
     return res.ok ? res.text() : '';
   };
-  if (el instanceof HTMLLinkElement) return packaged();
+  if (el instanceof HTMLLinkElement) return (await loadedRules(el)) ?? packaged();
   const text = el.textContent ?? '';
   if (parseSheet(text).size > 0) return text;
   const key = resourceKey(path);
