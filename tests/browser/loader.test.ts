@@ -159,6 +159,25 @@ describe('files delivered with the start-up notice', () => {
     expect(violations).toEqual([]);
   });
 
+  it('drops a delivered text sheet that holds no text, reports it and shows the package texts', async () => {
+    await control(appUrl, 'notice', {
+      message: 'Sheet',
+      files: { [key('texts/en.css')]: 'not { a sheet' },
+      version: '11',
+    });
+    const { page } = await open();
+    await page.goto(appUrl);
+    await noticeTaken(page, 'Sheet');
+    await control(appUrl, 'notice', { status: 0, message: '' });
+    await page.reload();
+    await shown(page.locator('.login-button')).waitFor();
+    expect(await loginText(page)).toBe('Login');
+    expect(await page.evaluate((k) => localStorage.getItem(k), key('texts/en.css'))).toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => JSON.stringify((window as unknown as { _hmt: unknown[] })._hmt)))
+      .toContain(JSON.stringify(['_trackEvent', 'error', 'resourcecache', key('texts/en.css')]));
+  });
+
   it('shows the message as sanitised markup and starts afresh when it is closed', async () => {
     await control(appUrl, 'notice', { message: 'Hello <b>there</b><img src="x" onerror="window.hit=1">' });
     const { page } = await open();
