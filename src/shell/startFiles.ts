@@ -13,6 +13,7 @@ export function versionQuery(search: string): string {
 type Report = (tag: string, label: string) => void;
 
 const TEXT_RULE = /^\.([a-z0-9]+)::?after$/;
+const SHEET_WAIT_MS = 3000;
 
 /**
  * The text rules of a sheet the browser has already read, written out again one to a line, so that they
@@ -20,9 +21,11 @@ const TEXT_RULE = /^\.([a-z0-9]+)::?after$/;
  */
 async function loadedRules(link: HTMLLinkElement): Promise<string | null> {
   if (!link.sheet) {
+    // A sheet that failed before this ran sends no further event: then the file is fetched after a while.
     await new Promise<void>((done) => {
       link.addEventListener('load', () => done(), { once: true });
       link.addEventListener('error', () => done(), { once: true });
+      setTimeout(done, SHEET_WAIT_MS);
     });
   }
   let rules: CSSRuleList;

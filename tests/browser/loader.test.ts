@@ -53,6 +53,14 @@ describe('the start page loader', () => {
     expect(violations).toEqual([]);
   });
 
+  it('is reached from the entry page without the entry page’s query', async () => {
+    const { page } = await open();
+    await page.goto(appUrl + 'main.html?v=9&x=1');
+    await page.waitForURL(/\/index\.html/);
+    await shown(page.locator('.login-button')).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+  });
+
   it.each([
     ['?v=42', '?v=42'],
     ['', '?v='],
