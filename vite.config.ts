@@ -3,12 +3,19 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync, readdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Plugin } from 'vite';
+import { noReferrer, startLoader } from './build/loaderPlugin';
 
 // Pictures are named at run time by their address ("img/child.png" is even stored in device records), so
 // they keep their names: served from src/img while developing and copied to dist/img by the build.
 function pictures(): Plugin {
   const dir = new URL('./src/img/', import.meta.url).pathname;
-  const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif' };
+  const types: Record<string, string> = {
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.svg': 'image/svg+xml',
+    '.gif': 'image/gif',
+    '.webp': 'image/webp',
+  };
   return {
     name: 'app-pictures',
     configureServer(server) {
@@ -46,10 +53,25 @@ const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/
 export default defineConfig({
   base: './',
   // Picture addresses are resolved at run time (see pictures()), not turned into module imports.
-  plugins: [vue({ template: { transformAssetUrls: false } }), pictures(), cspSafeBaiduClusterer()],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    pictures(),
+    cspSafeBaiduClusterer(),
+    noReferrer(),
+    startLoader({
+      textsDir: new URL('./src/texts/', import.meta.url).pathname,
+      loaderFile: new URL('./src/shell/loader.js', import.meta.url).pathname,
+      bridge: 'bridge.js',
+      preloadImages: ['img/ZarelGPSWatch.webp'],
+    }),
+  ],
   build: {
     target: 'es2020',
     sourcemap: false,
+    // The loader writes the one style sheet and the entry itself; chunks find one another by the import map,
+    // and a chunk run from an object address cannot resolve preload addresses against its own.
+    modulePreload: false,
+    cssCodeSplit: false,
     // The size report walks the entry's static imports from here.
     manifest: true,
     rolldownOptions: {

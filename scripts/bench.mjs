@@ -24,9 +24,11 @@ const css = new Set();
   for (const file of chunk.css ?? []) css.add(file);
   for (const key of chunk.imports ?? []) walk(manifest[key]);
 })(entry);
+// The one style sheet of the app is inserted by the start page's loader, not imported by the entry.
+for (const chunk of Object.values(manifest)) if (chunk.file.endsWith('.css')) css.add(chunk.file);
 const gz = (files) => files.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f))).length, 0);
 const kib = (n) => (n / 1024).toFixed(1) + ' KiB';
-console.log(`initial JS  (gzip): ${kib(gz(js))} in ${js.length} file(s); goal at most 200 KiB`);
+console.log(`initial JS  (gzip): ${kib(gz(js))} in ${js.length} file(s); goal at most 150 KiB`);
 console.log(`initial CSS (gzip): ${kib(gz([...css]))} in ${css.size} file(s)`);
 
 // Each map provider is a chunk of its own, fetched only when it is the one in use; its add-ons follow

@@ -30,7 +30,10 @@ import { installMapProvider } from './shell/mapEnv';
 import { installDashboard } from './shell/dashboard';
 import type { MapService } from './map/service';
 import type { SharedState } from './core/state';
-import type { AppEventBus } from './core/events';
+import { adoptLoadedSheets, reportDiscarded, startSucceeded } from './shell/startFiles';
+import { sendStartupNotice } from './services/notice';
+import { createWebapp, queryWithoutToken, urlToken, type Webapp } from './services/webapp';
+import type { AppEventBus, ReportRecord } from './core/events';
 
 declare global {
   interface Window {
@@ -42,21 +45,50 @@ declare global {
   }
 }
 
+const VIEWER_KEY = 'webappToken';
+
+/**
+ * Takes the viewer's token out of the address on show at once, so that it is neither bookmarked nor shared.
+ * The tab keeps it for itself, so that reloading the page stays in the web-app mode.
+ */
+function takeAddressToken(): string | undefined {
+  const { search, pathname, hash } = window.location;
+  const token = urlToken(search);
+  if (search.includes('access-token=')) {
+    window.history.replaceState(window.history.state, '', pathname + queryWithoutToken(search) + hash);
+  }
+  try {
+    if (token) window.sessionStorage.setItem(VIEWER_KEY, token);
+    return token ?? window.sessionStorage.getItem(VIEWER_KEY) ?? undefined;
+  } catch {
+    return token;
+  }
+}
+
 async function start() {
+  const token = takeAddressToken();
   const config = readConfig(window.appConfig);
-  const [sheets, platform] = await Promise.all([
-    loadTextSheets(navigator.language || 'en'),
+  const storage = webStorage(window.localStorage);
+  const early: ReportRecord[] = [];
+  const [loaded, platform] = await Promise.all([
+    adoptLoadedSheets(document, storage, (tag, label) => early.push(['error', tag, label])),
     detectPlatform(window),
   ]);
+  const sheets = loaded ?? (await loadTextSheets(navigator.language || 'en'));
   installTextSheets(document, sheets);
-  const ctx = createAppContext({ config, storage: webStorage(window.localStorage), platform, sheets });
-  const router = createAppRouter(() => Boolean(ctx.store.state.accessToken));
+  const ctx = createAppContext({ config, storage, platform, sheets });
+  let viewer: Webapp | undefined;
+  const router = createAppRouter(
+    () => Boolean(ctx.store.state.accessToken),
+    token ? () => viewer!.signIn() : undefined,
+  );
   const nav = createRouterNavigator(router);
   const locale = await loadDateLocale(ctx.pomel.getCurLang());
   const user = createUser(ctx);
   const device = createDevice(ctx, { user });
   // Before any other sign-out listener, so that they all see the session's keys already reset.
   const session = createSession(ctx, user);
+  if (token) viewer = createWebapp(ctx, session, user, token);
   const services: AppServices = {
     ctx,
     user,
@@ -76,6 +108,8 @@ async function start() {
     hmt: (window._hmt ??= []),
   });
   router.afterEach((to) => analytics.pageView(screenFragment(to)));
+  reportDiscarded(ctx.plain, ctx.events);
+  for (const record of early) ctx.events.emit('eventreport', record);
   installLogout(ctx, nav);
   // What one account typed into a kept screen is not shown to the next one.
   ctx.events.on('logout', () => services.kept.clear());
@@ -91,8 +125,17 @@ async function start() {
   installDashboard(app, services);
   await router.isReady();
   app.mount('#app');
+  startSucceeded(ctx.plain);
   attachAnalytics(analytics, window);
   ctx.map.shellReady();
+  // The dashboard, which would send it once its controller runs, is not built yet: the notice goes out once
+  // the first screen after start is on show.
+  void sendStartupNotice({
+    ctx,
+    user,
+    showMessage: (markup) => services.dialogs.alertMarkup(markup),
+    restart: () => window.location.reload(),
+  });
 
   const backKey = (escape: boolean) => {
     if (overlayTakesBackKey(document)) return true;

@@ -28,6 +28,8 @@ import { mp3Duration } from './mp3.ts';
 import { loadSecrets, type SecretSettings } from './settings.ts';
 import { Simulator } from './simulator.ts';
 import { Store } from './store.ts';
+import { cacheControlFor, contentSecurityPolicy, readScriptHashes, registerStartPage } from './startpage.ts';
+import compress from '@fastify/compress';
 
 export interface ServerOptions extends SecretSettings {
   port?: number; // 0 = any free port
@@ -52,9 +54,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const CSP =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http://127.0.0.1:*; " +
-  "media-src 'self' blob: data:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+export const CSP = contentSecurityPolicy();
 
 export const VOICE_MAX_BYTES = 512 * 1024; // ten seconds of MP3 even at 320 kbit/s fit
 const VOICE_MAX_SECONDS = 10;
@@ -129,6 +129,13 @@ async function serve(
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: VOICE_MAX_BYTES, files: 1, fields: 10, parts: 12 } });
 
+  const staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : null;
+  const scriptHashes = readScriptHashes(staticDir);
+  const staticCsp = contentSecurityPolicy(scriptHashes);
+  // Answers that were not compressed at build time (the service's own JSON, the configuration) are
+  // compressed as they go out; built files are sent from their precompressed copies.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
   const corsOrigins = new Set(opts.corsOrigins ?? []);
   app.addHook('onSend', async (req, reply) => {
     const origin = req.headers.origin;
@@ -136,7 +143,7 @@ async function serve(
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Content-Security-Policy', CSP);
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', staticCsp);
   });
 
   // Fault injection runs before any body is read, so a stalled upload stalls too.
@@ -215,8 +222,16 @@ async function serve(
     return `window.appConfig = ${JSON.stringify(config)};\n`;
   });
 
-  const staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : null;
-  if (staticDir) await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+  const sendStartPage = staticDir ? registerStartPage(app, staticDir, scriptHashes) : undefined;
+  if (staticDir) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControlFor(path)),
+    });
+  }
 
   app.setNotFoundHandler((req, reply) => {
     // Deep links of the app (history routing) get the app's page.
@@ -227,7 +242,7 @@ async function serve(
       accept.includes('text/html') &&
       !/^\/(web|feed|test|geoconv|maps|cn)\/|^\/api(\?|$)/.test(req.url)
     ) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      if (sendStartPage) return sendStartPage(reply);
     }
     return reply.code(404).send({ status: 404, message: 'not found' });
   });

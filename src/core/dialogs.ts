@@ -13,6 +13,8 @@ export interface Dialogs {
   alert(key: string): Promise<void>;
   /** An alert with a composed text (message texts of the service, joined texts). */
   alertText(text: string): Promise<void>;
+  /** An alert whose text is markup from the service; it is sanitised before it is shown. */
+  alertMarkup(markup: string): Promise<void>;
   /** A dialog whose single positive button is the fixed label "OK", whatever the language. */
   okDialog(text: string): Promise<void>;
   /** A confirmation with the text of a key: true when the user agreed, false on "Cancel". */

@@ -15,6 +15,8 @@ export interface SharedState {
   locating: boolean;
   myLocAlert: boolean;
   showfbuttons: boolean;
+  /** A browser viewer signed in by the token of its address: controls that change things are off. */
+  webapp: boolean;
   /** Brings the current watch into view; published by the watch panel once it runs. */
   focusCur?: () => void;
 }
@@ -29,5 +31,6 @@ export function createSharedState(): SharedState {
     locating: false,
     myLocAlert: false,
     showfbuttons: false,
+    webapp: false,
   });
 }

@@ -24,6 +24,28 @@ export function createIonicDialogs(pomel: Pomel): Dialogs {
   return {
     alert: (key) => alertText(t(key)),
     alertText,
+    async alertMarkup(markup) {
+      // The kit shows messages as plain text; the sanitised markup goes into its message element.
+      const [{ default: DOMPurify }, alert] = await Promise.all([
+        import('dompurify'),
+        alertController.create({
+          cssClass: POPUP_CLASS,
+          backdropDismiss: false,
+          message: ' ',
+          buttons: [{ text: t('ok'), role: 'confirm' }],
+        }),
+      ]);
+      const clean = DOMPurify.sanitize(markup);
+      const fill = () => {
+        const body = alert.querySelector('.alert-message');
+        if (body && body.innerHTML !== clean) body.innerHTML = clean;
+      };
+      // Rendered by then, not yet on show.
+      alert.addEventListener('ionAlertWillPresent', fill, { once: true });
+      await alert.present();
+      fill();
+      await alert.onDidDismiss();
+    },
     async okDialog(text) {
       await present({
         message: text,

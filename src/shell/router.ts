@@ -2,12 +2,17 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import TabsPage from '../templates/Tabs.vue';
 import LoginPage from '../templates/Login.vue';
+import { homePage } from './pages';
 
 /**
  * The screen states: the route name is the state's name, the path its address. Pages of screens that are
  * rarely opened load on demand.
  */
-export function appRoutes(isSignedIn: () => boolean): RouteRecordRaw[] {
+export function appRoutes(
+  isSignedIn: () => boolean,
+  viewerSignIn?: () => Promise<boolean>,
+): RouteRecordRaw[] {
+  const dash = { name: 'tab.dash', replace: true };
   return [
     {
       path: '/tab',
@@ -15,7 +20,7 @@ export function appRoutes(isSignedIn: () => boolean): RouteRecordRaw[] {
       component: TabsPage,
       children: [
         { path: '', redirect: '/tab/dash' },
-        { path: 'dash', name: 'tab.dash', component: () => import('../templates/TabDash.vue') },
+        { path: 'dash', name: 'tab.dash', component: homePage },
         { path: 'alarm', name: 'tab.alarm', component: () => import('../templates/TabAlarm.vue') },
         { path: 'navigate', name: 'tab.navigate', component: () => import('../templates/TabNavigate.vue') },
         { path: 'minichat', name: 'tab.minichat', component: () => import('../templates/TabMinichat.vue') },
@@ -27,8 +32,12 @@ export function appRoutes(isSignedIn: () => boolean): RouteRecordRaw[] {
       path: '/login',
       name: 'login',
       component: LoginPage,
-      // A stored session goes straight on to the dashboard; the form is never shown to it.
-      beforeEnter: () => (isSignedIn() ? { name: 'tab.dash', replace: true } : true),
+      // A stored session goes straight on to the dashboard; the form is never shown to it. A viewer of the
+      // web-app mode is signed in by the address's token first, in place of whatever was stored.
+      beforeEnter: async () => {
+        if (viewerSignIn) return (await viewerSignIn()) ? dash : true;
+        return isSignedIn() ? dash : true;
+      },
     },
     { path: '/register', name: 'register', component: () => import('../templates/Register.vue') },
     { path: '/forgot-password', name: 'forgotpwd', component: () => import('../templates/ForgotPwd.vue') },
@@ -55,6 +64,6 @@ export function appRoutes(isSignedIn: () => boolean): RouteRecordRaw[] {
   ];
 }
 
-export function createAppRouter(isSignedIn: () => boolean): Router {
-  return createRouter({ history: createWebHashHistory(), routes: appRoutes(isSignedIn) });
+export function createAppRouter(isSignedIn: () => boolean, viewerSignIn?: () => Promise<boolean>): Router {
+  return createRouter({ history: createWebHashHistory(), routes: appRoutes(isSignedIn, viewerSignIn) });
 }

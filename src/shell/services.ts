@@ -35,3 +35,21 @@ export function useServices(): AppServices {
 export function useTexts(): (key: string) => string {
   return useServices().ctx.pomel.i18n;
 }
+
+/**
+ * The web-app mode's switch for a control that changes the watch or the account or needs the phone: bind
+ * `v-bind="inert()"` on an item that opens something (it stops reacting, by mouse, touch or keyboard), and
+ * `:disabled="webapp"` on a button or switch.
+ */
+export function useWebapp() {
+  const state = useServices().ctx.state;
+  return {
+    get webapp() {
+      return state.webapp;
+    },
+    inert: () =>
+      state.webapp
+        ? { class: 'disabled-link', inert: true, 'aria-disabled': 'true' }
+        : ({} as Record<string, never>),
+  };
+}

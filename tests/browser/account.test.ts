@@ -61,7 +61,8 @@ describe('account screens', () => {
   it('alerts on an empty or malformed e-mail before anything is sent', async () => {
     await freshPage();
     const sent: string[] = [];
-    page.on('request', (r) => r.url().includes('r=app/auth') && sent.push(r.url()));
+    // The start-up notice goes out at every start; it is no sign-in.
+    page.on('request', (r) => /r=app\/auth\/(?!notification)/.test(r.url()) && sent.push(r.url()));
     await page.goto(appUrl + '#/login');
     await shown(page.getByPlaceholder('Email')).fill('not-an-address');
     await shown(page.getByPlaceholder('Password')).fill('pw');

@@ -66,7 +66,8 @@ describe('entry forms', () => {
     page = await session.open();
     await page.goto(appUrl + '#/login');
     const requests: string[] = [];
-    page.on('request', (r) => void (r.url().includes('r=app/auth/') && requests.push(r.url())));
+    // The start-up notice goes out at every start; it is no sign-in.
+    page.on('request', (r) => void (/r=app\/auth\/(?!notification)/.test(r.url()) && requests.push(r.url())));
     const user = shown(page.locator('form.signin-form input[name="username"]'));
     await user.fill('someone@example.com');
     await user.press('Enter');

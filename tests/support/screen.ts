@@ -24,6 +24,7 @@ export function fakeDialogs(exitAnswer: ExitAnswer = { confirmed: false, noexitc
     },
     alert: (key) => (shown.push(`key:${key}`), settle()),
     alertText: (text) => (shown.push(text), settle()),
+    alertMarkup: (markup) => (shown.push(`markup:${markup}`), settle()),
     okDialog: (text) => (shown.push(`ok:${text}`), settle()),
     confirm: async (key) => (shown.push(`confirm:${key}`), answers.shift() ?? true),
     confirmExit: async () => (shown.push('confirmExit'), exitAnswer),

@@ -1,0 +1,86 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newAccount, shown, signIn, useBrowser } from './harness';
+
+const appUrl = inject('appUrl');
+const session = useBrowser();
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`store.${k}`), key);
+
+/** A viewer's browser: no phone shell, the token in the start address. */
+async function openViewer(token: string, hash = ''): Promise<Page> {
+  const page = await session.open();
+  await page.addInitScript(() => delete (window as unknown as { platformFakes?: unknown }).platformFakes);
+  await page.goto(`${appUrl}?v=3&access-token=${token}${hash}`);
+  return page;
+}
+
+describe('the web-app viewer', () => {
+  it('lands on Home with the watches, and the token leaves the address bar at once', async () => {
+    const account = await newAccount(appUrl, ['QT20', 'QV03']);
+    const page = await openViewer(account.accessToken);
+    await page.waitForURL(/#\/tab\/dash/);
+    expect(page.url()).not.toContain('access-token');
+    expect(new URL(page.url()).search).toBe('?v=3');
+    await expect.poll(async () => JSON.parse((await stored(page, 'devices')) ?? '[]').length).toBe(2);
+    expect(JSON.parse((await stored(page, 'accessToken'))!)).toBe(account.accessToken);
+    expect(
+      await page.evaluate(
+        () =>
+          document.referrer === '' && document.querySelector('meta[name=referrer]')?.getAttribute('content'),
+      ),
+    ).toBe('no-referrer');
+  });
+
+  it('does not react on the controls that change the watch or the account', async () => {
+    const account = await newAccount(appUrl, ['QT20']);
+    const page = await openViewer(account.accessToken);
+    await page.waitForURL(/#\/tab\/dash/);
+    // A reload, as the address no longer holds the token: the tab keeps the mode.
+    await page.goto(appUrl + '#/tab/account');
+    const grid = (tag: string) => shown(page.locator(`.grid-button[data-ga="${tag}"]`));
+    expect(await grid('editinterval').isDisabled()).toBe(true);
+    expect(await grid('setupfence').isDisabled()).toBe(false);
+    await page.goto(appUrl + '#/systemsetting');
+    const modify = shown(page.locator('.modifypwd-item'));
+    await modify.click({ force: true });
+    await modify.focus().catch(() => undefined);
+    await page.keyboard.press('Enter');
+    expect(page.url()).toMatch(/#\/systemsetting$/);
+    expect(
+      await shown(page.locator('ion-toggle.notification-toggle')).getAttribute('aria-disabled'),
+    ).not.toBeNull();
+    // The About item beside it still works.
+    await shown(page.locator('.about-item')).click();
+    await page.waitForURL(/#\/about/);
+  });
+
+  it('returns to Home after signing out, signed in by the same token', async () => {
+    const account = await newAccount(appUrl, ['QV03']);
+    const page = await openViewer(account.accessToken);
+    await page.waitForURL(/#\/tab\/dash/);
+    await page.goto(appUrl + '#/tab/account');
+    await shown(page.locator('.logout-button')).click();
+    await page.waitForURL(/#\/tab\/dash/);
+    await expect.poll(async () => JSON.parse((await stored(page, 'devices')) ?? '[]').length).toBe(1);
+    expect(JSON.parse((await stored(page, 'accessToken'))!)).toBe(account.accessToken);
+  });
+
+  it('keeps the stored token when the start address names the Home tab', async () => {
+    const mine = await newAccount(appUrl, ['QV03']);
+    const other = await newAccount(appUrl, ['QT20']);
+    const page = await session.open();
+    await signIn(page, appUrl, mine.user, mine.password);
+    const token = await stored(page, 'accessToken');
+    await page.goto(`${appUrl}?access-token=${other.accessToken}#/tab/dash`);
+    await page.waitForURL((url) => !url.search.includes('access-token'));
+    expect(await stored(page, 'accessToken')).toBe(token);
+  });
+
+  it('is off without a token in the address', async () => {
+    const page = await session.open();
+    await page.goto(`${appUrl}?access-token=#/login`);
+    await shown(page.locator('.login-button')).waitFor();
+    expect(await shown(page.locator('.login-button')).isDisabled()).toBe(false);
+  });
+});
