@@ -14,7 +14,14 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
  * was checked. No `unsafe-eval`, no `unsafe-inline` for scripts.
  */
 export function contentSecurityPolicy(scriptHashes: string[] = [], nonce?: string): string {
-  const scripts = ["'self'", ...scriptHashes, ...(nonce ? [`'nonce-${nonce}'`] : []), 'blob:'].join(' ');
+  // WebAssembly compilation (the browser's barcode decoder) is allowed; eval is not.
+  const scripts = [
+    "'self'",
+    "'wasm-unsafe-eval'",
+    ...scriptHashes,
+    ...(nonce ? [`'nonce-${nonce}'`] : []),
+    'blob:',
+  ].join(' ');
   return (
     `default-src 'self'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; ` +
     "img-src 'self' data: blob: http://127.0.0.1:*; media-src 'self' blob: data:; connect-src 'self'; " +

@@ -212,7 +212,7 @@ describe('serving the app', () => {
       const root = await fetch(s.server.url);
       expect(await root.text()).toContain('<title>app</title>');
       // WebAssembly may be compiled (the barcode decoder); scripts may still not be evaluated.
-      expect(root.headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(root.headers.get('content-security-policy')).toMatch(/script-src 'self' 'wasm-unsafe-eval'[ ;]/);
       expect(root.headers.get('content-security-policy')).not.toContain("'unsafe-eval'");
       expect(root.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
       const deep = await fetch(`${s.server.url}tab/dash`, { headers: { Accept: 'text/html' } });

@@ -43,8 +43,14 @@ describe('serving the built app', () => {
     expect(a.headers.get('cache-control')).toBe('no-store');
     const policy = a.headers.get('content-security-policy')!;
     const scripts = /script-src ([^;]+)/.exec(policy)![1]!;
-    expect(scripts.split(' ')).toEqual(["'self'", hash, `'nonce-${nonces[0]}'`, 'blob:']);
-    expect(policy).not.toMatch(/unsafe-eval/);
+    expect(scripts.split(' ')).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      hash,
+      `'nonce-${nonces[0]}'`,
+      'blob:',
+    ]);
+    expect(policy).not.toContain("'unsafe-eval'");
     expect(scripts).not.toMatch(/unsafe-inline/);
   });
 

@@ -25,10 +25,9 @@ async function open(locale = 'en-US'): Promise<{ page: Page; requests: string[];
   return { page, requests, violations };
 }
 
-const loginText = (page: Page) =>
-  shown(page.locator('.login-button span.login')).evaluate(
-    (el) => JSON.parse(getComputedStyle(el, '::after').content) as string,
-  );
+// The button's text as the page shows it: the sheet's text for the key, given as real text.
+const loginText = async (page: Page) =>
+  ((await shown(page.locator('.login-button span.login')).textContent()) ?? '').trim();
 
 /** Waits for the start-up notice's answer to have been taken in: its message alert is on show. */
 async function noticeTaken(page: Page, message: string) {
