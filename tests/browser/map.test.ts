@@ -86,10 +86,11 @@ async function clusterOfThree(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const map = (window as any).appMap;
     const c = map.getMap().getCenter();
+    // Off the centre, where the dashboard keeps the selected watch's avatar.
     const row = (t: string, d: number) => [
       t,
-      Math.round((c.lat + d) * 1e6),
-      Math.round((c.lng + d) * 1e6),
+      Math.round((c.lat + 0.003 + d) * 1e6),
+      Math.round((c.lng - 0.002 + d) * 1e6),
       0,
       5,
       0,

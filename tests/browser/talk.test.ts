@@ -42,6 +42,7 @@ afterAll(async () => {
 afterEach(async ({ task }) => {
   if (task.result?.state === 'fail') await saveFailure(page, task.name);
   await context?.close();
+  await control(appUrl, 'faults/clear', {});
   await control(appUrl, 'config', { useGoogleService: false });
 });
 
@@ -171,11 +172,15 @@ describe('the route link of the info box', () => {
       devices[0].address = '1 Fuhua Road';
       localStorage.setItem('store.devices', JSON.stringify(devices));
     });
+    // Held statuses keep the dashboard's passes from moving the watch on.
+    await control(appUrl, 'fault', { name: 'multi-status', mode: 'stall' });
     await p.reload();
     await expect
       .poll(() => p.evaluate(() => (window as any).appState?.mapstatus), { timeout: 10000 })
       .toBe(1);
-    // The phone's position on the map, and the watch's info box open.
+    // The phone's position on the map, in place of the one the dashboard drew from the phone's first fix,
+    // and the watch's info box open.
+    await expect.poll(() => p.evaluate(() => Boolean((window as any).appMap.getMyLoc()))).toBe(true);
     await p.evaluate(() => {
       const w = window as any;
       const map = w.appMap;
@@ -209,6 +214,8 @@ describe('the route screen', () => {
     await expect
       .poll(() => p.evaluate(() => (window as any).appState?.mapstatus), { timeout: 10000 })
       .toBe(1);
+    // In place of the phone's position the dashboard drew from its first fix.
+    await expect.poll(() => p.evaluate(() => Boolean((window as any).appMap.getMyLoc()))).toBe(true);
     await p.evaluate(() => (window as any).appMap.createMyLoc({ lat: 22.54, lng: 114.05 }, 30));
     await p.goto(appUrl + '#/tab/navigate?to=');
     const end = shown(p.locator('.route-field.route-endpoint input'));

@@ -37,7 +37,7 @@ async function openAccountTab() {
 }
 
 // The sheet on show: the app body keeps its own sheets in the page, closed, beside those presented.
-const sheet = () => page.locator('ion-modal.show-modal').last();
+const sheet = () => shown(page.locator('ion-modal')).last();
 const field = (cls: string) => sheet().locator(`.${cls} input`);
 
 async function openSettings() {
@@ -53,8 +53,8 @@ async function parentAddingSpare(name: string) {
     watches: [{ model: 'QT20', name, bound: false }],
   });
   await signIn(page, appUrl, parent.user, parent.password);
-  await openAccountTab();
-  await shown(page.locator('.add-watch')).click();
+  // A sign-in to an account without watches opens the add-watch sheet by itself.
+  await field('imei-input').waitFor();
   return watches[0]!;
 }
 
@@ -65,7 +65,7 @@ const storedDevices = () =>
   }));
 
 describe('watch screens', () => {
-  it('adds a spare watch by IMEI from the account tab; it becomes the current watch', async () => {
+  it('adds a spare watch by IMEI on the sheet a sign-in without watches opens; it becomes the current watch', async () => {
     page = await session.open();
     const spare = await parentAddingSpare('Sam');
     await field('imei-input').fill(spare.IMEI.slice(0, 14));
@@ -77,7 +77,9 @@ describe('watch screens', () => {
     await field('sosnumbers-input').fill('13912345678');
     await picture('add-watch');
     await sheet().locator('ion-button.add-button').click();
-    await sheet().waitFor({ state: 'detached' });
+    // The sheet closes (the app body keeps it in the page, hidden); the account tab shows the new watch.
+    await expect.poll(() => shown(page.locator('ion-modal')).count()).toBe(0);
+    await openAccountTab();
     await expect.poll(() => shown(page.locator('.owner-name')).textContent()).toBe('Sam');
     const stored = await storedDevices();
     expect(stored.devices.map((d) => d.IMEI)).toEqual([spare.IMEI]);
@@ -123,8 +125,6 @@ describe('watch screens', () => {
     page = await session.open();
     const joiner = await newAccount(appUrl);
     await signIn(page, appUrl, joiner.user, joiner.password);
-    await openAccountTab();
-    await shown(page.locator('.add-watch')).click();
     await field('imei-input').fill(watch.IMEI);
     await field('ownername-input').fill('Kid');
     await field('simid-input').fill('13800001111');
@@ -133,7 +133,9 @@ describe('watch screens', () => {
     await expect.poll(() => sheet().locator('.verify-msg').textContent()).toContain(admin.user);
     await field('verifycode-input').fill(code);
     await sheet().locator('ion-button.verify-button').click();
-    await sheet().waitFor({ state: 'detached' });
+    // The sheet closes (the app body keeps it in the page, hidden); the account tab shows the new watch.
+    await expect.poll(() => shown(page.locator('ion-modal')).count()).toBe(0);
+    await openAccountTab();
     await expect.poll(() => shown(page.locator('.owner-name')).textContent()).toBe(watch.OwnerName);
   });
 
