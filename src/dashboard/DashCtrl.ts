@@ -215,8 +215,7 @@ export function createDashCtrl(deps: DashDeps) {
     return scope.run(() =>
       watch(
         () => {
-          // Read by index: the store's live lists do not report iteration (spread, map, for-of) to a
-          // watcher, so an in-place push or splice would go unseen.
+          // A copy, so that the watch can compare the list before and after an in-place push or splice.
           const list = deviceList(store);
           const copy: DeviceRecord[] = [];
           for (let i = 0; i < list.length; i++) copy.push(list[i]);

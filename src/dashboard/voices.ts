@@ -49,9 +49,11 @@ export function createVoicePoll(ctx: AppContext, device: Pick<Device, 'loadVoice
       fresh.push(answer[i]);
     }
     const cutoff = Number(compactTime(now.subtract(VOICE_DAYS, 'day')));
-    store.state[key] = [...list, ...fresh]
+    const next = [...list, ...fresh]
       .sort((a, b) => (readTime(a.time) ?? 0) - (readTime(b.time) ?? 0))
       .filter((v) => (readTime(v.time) ?? 0) > cutoff);
+    // Every watch is polled every pass: a list that stays as it was is not written again.
+    if (next.length !== list.length || next.some((v, i) => v !== list[i])) store.state[key] = next;
     events.emit('voicesupdated', { SystemNo, voices: fresh });
   };
 }
