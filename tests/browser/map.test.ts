@@ -190,10 +190,13 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
     });
     const at = expectedPixel(drawn.point, drawn.centre, drawn.zoom, drawn.box);
     const { avatar: a, circle: c, box } = drawn;
-    expect(a.x + a.width / 2 - box.x).toBeCloseTo(at.x, 0);
-    expect(a.y + a.height + 5 - box.y).toBeCloseTo(at.y, 0);
-    expect(c.x + c.width / 2 - box.x).toBeCloseTo(at.x, 0);
-    expect(c.y + c.height / 2 - box.y).toBeCloseTo(at.y, 0);
+    // Leaflet places its layers on whole pixels, so the open map may stand up to a pixel off.
+    const near = (value: number, expected: number) =>
+      expect(Math.abs(value - expected)).toBeLessThan(provider === 'open' ? 1 : 0.5);
+    near(a.x + a.width / 2 - box.x, at.x);
+    near(a.y + a.height + 5 - box.y, at.y);
+    near(c.x + c.width / 2 - box.x, at.x);
+    near(c.y + c.height / 2 - box.y, at.y);
     const metresPerPixel =
       (2 * Math.PI * 6378137 * Math.cos((drawn.point.lat * Math.PI) / 180)) / (256 * 2 ** drawn.zoom);
     expect(Math.abs(c.width / 2 - 300 / metresPerPixel)).toBeLessThan(2);
