@@ -88,6 +88,8 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
     panTo: (point, noAnimation) => native.panTo(toPoint(point), { noAnimation: Boolean(noAnimation) }),
     getZoom: () => native.getZoom(),
     setZoom: (zoom) => native.setZoom(zoom),
+    zoomIn: () => native.zoomIn(),
+    zoomOut: () => native.zoomOut(),
     centerAndZoom: (point, zoom) => native.centerAndZoom(toPoint(point), zoom),
     getBounds() {
       const bounds = native.getBounds();
