@@ -27,7 +27,8 @@ export const MIN_RADIUS = 100;
 export const MAX_RADIUS = 5000;
 /** The model that keeps up to ten zones. */
 const MULTIPLE_MODEL = 'QV03';
-const DEFAULT_NAMES = ['home', 'school'];
+/** The names new zones of slots 1 and 2 get. */
+export const DEFAULT_NAMES = ['home', 'school'];
 
 /** The map view as a zone edit uses it. */
 export interface FenceView {

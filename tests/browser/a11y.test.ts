@@ -114,6 +114,15 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
       await openAt(page, address);
       found[address] = await audit(page);
     }
+    // The safe-zone panel on Home, with its list and with the editor of a zone.
+    await openAt(page, '#/tab/account');
+    await shown(page.locator('.grid-button[data-ga="setupfence"]')).click();
+    await shown(page.locator('.setupfencepanel .fence-row')).first().waitFor();
+    await settled(page);
+    found['safe-zone list'] = await audit(page);
+    await shown(page.locator('.setupfencepanel .fence-edit')).first().click();
+    await shown(page.locator('.setupfencepanel .fence-form')).waitFor();
+    found['safe-zone editor'] = await audit(page);
     // The exit confirmation, over a tab's screen.
     await openAt(page, '#/tab/account');
     await pressBackKey(page);
@@ -121,7 +130,12 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     await settled(page, 'overlay');
     found['exit confirmation'] = await audit(page);
     expect(found).toEqual(
-      Object.fromEntries(['SMS notice', ...addresses, 'exit confirmation'].map((a) => [a, []])),
+      Object.fromEntries(
+        ['SMS notice', ...addresses, 'safe-zone list', 'safe-zone editor', 'exit confirmation'].map((a) => [
+          a,
+          [],
+        ]),
+      ),
     );
   }, 120000);
 });
