@@ -3,7 +3,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { distanceMetres, wgs84ToBd09 } from '../../server/src/geo.ts';
 import { openMapConfig } from '../../server/src/maps/open.ts';
-import { control, shown, signIn, useBrowser, type TestAccount } from './harness';
+import { control, probeMap, shown, signIn, useBrowser, type TestAccount } from './harness';
 
 const appUrl = inject('appUrl');
 const apiUrl = inject('apiUrl');
@@ -44,13 +44,7 @@ async function useProvider(provider: Provider) {
 /** A page that hands the app's map service and shared state to the test. */
 async function openApp(): Promise<Page> {
   const page = await session.open();
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.mapProbe = (map: unknown, state: unknown) => {
-      w.appMap = map;
-      w.appState = state;
-    };
-  });
+  await probeMap(page);
   return page;
 }
 

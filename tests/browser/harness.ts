@@ -106,6 +106,15 @@ export async function installPlatformFakes(page: Page, version = '2.5.0'): Promi
   }, version);
 }
 
+/** The app hands its map service, shared state and events to the test: `window.appMap`, `appState`, `appEvents`. */
+export async function probeMap(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.mapProbe = (map: unknown, state: unknown, events: unknown) =>
+      Object.assign(w, { appMap: map, appState: state, appEvents: events });
+  });
+}
+
 /** Signs in through the sign-in screen and waits for the dashboard. */
 export async function signIn(page: Page, appUrl: string, user: string, password: string): Promise<void> {
   await page.goto(appUrl + '#/login');
