@@ -32,6 +32,7 @@ import type { MapService } from './map/service';
 import type { SharedState } from './core/state';
 import { adoptLoadedSheets, reportDiscarded, startSucceeded } from './shell/startFiles';
 import { sendStartupNotice } from './services/notice';
+import { installNotifications } from './services/notifications';
 import { createWebapp, queryWithoutToken, urlToken, type Webapp } from './services/webapp';
 import type { AppEventBus, ReportRecord } from './core/events';
 
@@ -117,6 +118,7 @@ async function start() {
   installMapProvider(window, ctx);
   window.mapProbe?.(ctx.map, ctx.state, ctx.events);
   startMapViewSaver(ctx, () => ctx.map.getView());
+  installNotifications(ctx, { pageHidden: () => document.visibilityState === 'hidden' });
 
   const app = createApp(App)
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })
