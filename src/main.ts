@@ -25,7 +25,7 @@ import { createConstants } from './core/constants';
 import { createFilters, loadDateLocale } from './shell/filters';
 import { BACK_KEY_PRIORITY, handleBackKey, listenForEscape } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
-import { overlayTakesBackKey } from './shell/overlays';
+import { overlayTakesBackKey, restoreFocusAfterOverlays } from './shell/overlays';
 import { installMapProvider } from './shell/mapEnv';
 import { installDashboard } from './shell/dashboard';
 import type { MapService } from './map/service';
@@ -153,6 +153,7 @@ async function start() {
   };
   useBackButton(BACK_KEY_PRIORITY, () => void backKey(false));
   listenForEscape(window, () => backKey(true));
+  restoreFocusAfterOverlays(document);
   void ctx.platform.statusBar?.setDefaultStyle().catch(() => undefined);
 }
 
