@@ -25,13 +25,14 @@ import { createConstants } from './core/constants';
 import { createFilters, loadDateLocale } from './shell/filters';
 import { BACK_KEY_PRIORITY, handleBackKey, listenForEscape } from './shell/backkey';
 import { installLogout } from './controllers/AccountCtrl';
-import { overlayTakesBackKey } from './shell/overlays';
+import { overlayTakesBackKey, restoreFocusAfterOverlays } from './shell/overlays';
 import { installMapProvider } from './shell/mapEnv';
 import { installDashboard } from './shell/dashboard';
 import type { MapService } from './map/service';
 import type { SharedState } from './core/state';
 import { adoptLoadedSheets, reportDiscarded, startSucceeded } from './shell/startFiles';
 import { sendStartupNotice } from './services/notice';
+import { installNotifications } from './services/notifications';
 import { createWebapp, queryWithoutToken, urlToken, type Webapp } from './services/webapp';
 import type { AppEventBus, ReportRecord } from './core/events';
 
@@ -117,6 +118,7 @@ async function start() {
   installMapProvider(window, ctx);
   window.mapProbe?.(ctx.map, ctx.state, ctx.events);
   startMapViewSaver(ctx, () => ctx.map.getView());
+  installNotifications(ctx, { pageHidden: () => document.visibilityState === 'hidden' });
 
   const app = createApp(App)
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })
@@ -151,6 +153,7 @@ async function start() {
   };
   useBackButton(BACK_KEY_PRIORITY, () => void backKey(false));
   listenForEscape(window, () => backKey(true));
+  restoreFocusAfterOverlays(document);
   void ctx.platform.statusBar?.setDefaultStyle().catch(() => undefined);
 }
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../core/context';
 import type { Navigator } from '../core/navigator';
 import { currentDevice } from '../services/store';
 import { BUILT_IN_AVATAR, isDefaultAvatar } from '../services/avatars';
+import { askNotifyPermission } from '../services/notifications';
 import type { ScreenDeps } from './deps';
 
 /**
@@ -35,9 +36,11 @@ export function createAccountCtrl({ ctx, nav, session }: ScreenDeps) {
     avatar: computed(() => (device.value ? avatarOf(ctx, device.value) : '')),
     notification: computed({
       get: () => store.read('notification'),
+      // The notification setup follows the stored value (the background service is reconfigured at once);
+      // the browser may ask its permission only from this tap.
       set: (on: boolean) => {
         store.state.notification = on;
-        events.emit('updateservice');
+        if (on) void askNotifyPermission(ctx);
       },
     }),
     editProfile() {

@@ -7,6 +7,7 @@ import type { Navigator } from '../core/navigator';
 import { pointText, type LatLngLiteral } from '../map/contract';
 import { chunksOf } from '../services/correction';
 import { feedNumber, type FeedAnswer } from '../services/feeds';
+import { createPushRegistration } from '../services/notifications';
 import { currentDevice } from '../services/store';
 import type { DeviceRecord } from '../services/types';
 import { createMyLocation } from './myLocation';
@@ -51,6 +52,7 @@ export function createDashCtrl(deps: DashDeps) {
   const pollVoices = createVoicePoll(ctx, device);
   const timers = deps.timers ?? systemTimers;
   const myLocation = createMyLocation(deps);
+  const push = createPushRegistration(ctx, device);
   const scope = effectScope(true);
   const shown = () => nav.current() === DASH;
 
@@ -188,26 +190,8 @@ export function createDashCtrl(deps: DashDeps) {
       markers[d.SystemNo]?.setMap();
       delete markers[d.SystemNo];
     }
-    const token = store.read('devicetoken');
-    const app = ctx.platform.app;
-    if (added.length && token && app) {
-      const SystemNos = added.map((d) => d.SystemNo).join(',');
-      app
-        .getInfo()
-        .then((info) =>
-          device.registerDevice(
-            SystemNos,
-            token,
-            ctx.platform.name,
-            ctx.pomel.getCurLang(),
-            info.packageName,
-          ),
-        )
-        .catch(() => undefined);
-    }
-    if (deleted.length && token) {
-      void device.unregisterDevice(deleted.map((d) => d.SystemNo).join(','), token);
-    }
+    push.added(added);
+    push.removed(deleted);
     if (deleted.length) map.deleteCircles?.(deleted);
   }
 
@@ -295,6 +279,7 @@ export function createDashCtrl(deps: DashDeps) {
       pending = [];
       for (const run of waiting) run();
       events.emit('updateservice');
+      push.dashboardEntered();
       try {
         await map.promise();
       } catch {

@@ -92,22 +92,29 @@ export function isAcceptedAlarm(type: unknown): boolean {
 }
 
 /**
- * The text shown for an alarm's safe zone: the name of home (1) or school (2) when that slot holds a zone,
- * else the zone as it came.
+ * The name of the safe zone in a zone slot (a `Fence1` … `Fence10` value), or empty text when the slot holds
+ * no zone or the zone has no name.
  */
-export function mappingSafeZone(device: DeviceRecord | undefined, zone: unknown): unknown {
-  if (!device || !(codeIs(zone, 1) || codeIs(zone, 2))) return zone;
-  const slot = device[codeIs(zone, 1) ? 'Fence1' : 'Fence2'];
-  if (typeof slot !== 'string' || slot === '' || slot === '{}') return zone;
+export function zoneName(slot: unknown): string {
+  if (typeof slot !== 'string' || slot === '' || slot === '{}') return '';
   let fence: unknown;
   try {
     fence = JSON.parse(slot);
   } catch {
     // "undefined", "null" or damage: no zone is stored in this slot.
-    return zone;
+    return '';
   }
   const name = isRecord(fence) ? fence.Name : undefined;
-  return typeof name === 'string' && name !== '' ? name : zone;
+  return typeof name === 'string' ? name : '';
+}
+
+/**
+ * The text shown for an alarm's safe zone: the name of home (1) or school (2) when that slot holds a zone,
+ * else the zone as it came.
+ */
+export function mappingSafeZone(device: DeviceRecord | undefined, zone: unknown): unknown {
+  if (!device || !(codeIs(zone, 1) || codeIs(zone, 2))) return zone;
+  return zoneName(device[codeIs(zone, 1) ? 'Fence1' : 'Fence2']) || zone;
 }
 
 export interface FeedAnswer {

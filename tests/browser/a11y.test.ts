@@ -4,7 +4,15 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { parseSheet } from '../../src/services/pomel';
-import { pressAlertButton, pressBackKey, shown, useBrowser } from './harness';
+import {
+  control,
+  pressAlertButton,
+  pressBackKey,
+  shown,
+  signIn,
+  useBrowser,
+  type TestAccount,
+} from './harness';
 
 const appUrl = inject('appUrl');
 const demo = inject('demo');
@@ -177,6 +185,30 @@ describe('focus and the Escape key', () => {
     await page.keyboard.press('Enter');
     await page.locator('ion-alert.zarelpopup').waitFor({ state: 'detached' });
     await expect.poll(() => focusAt(page)).toBe('login-button');
+  });
+
+  it("moves into the quick-action menu and a dialog it opens, and back to the menu's button when they close", async () => {
+    const account = await control<TestAccount>(appUrl, 'account', { watches: [{ name: 'Ada' }] });
+    const page = await session.open();
+    await signIn(page, appUrl, account.user, account.password);
+    await settled(page);
+    const more = shown(page.locator('ion-button.btnmore'));
+    const onMore = () =>
+      more.evaluate((el) => el.contains(document.activeElement) || el === document.activeElement);
+    const inside = (overlay: string) =>
+      page.evaluate((o) => document.activeElement?.closest(o) !== null, overlay);
+
+    await more.click();
+    await expect.poll(() => inside('ion-popover.quickmenu-popover')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(onMore).toBe(true);
+
+    // The menu closes as its entry is tapped, so the dialog cannot give the focus back to that entry.
+    await more.click();
+    await shown(page.locator('ion-popover .menu-startmonitor')).click();
+    await expect.poll(() => inside('ion-alert.zarelpopup')).toBe(true);
+    await pressAlertButton(page, 0);
+    await expect.poll(onMore).toBe(true);
   });
 
   it('goes back one step on Escape, as the back key does, and stays on a tab', async () => {

@@ -203,6 +203,56 @@ describe('watch screens', () => {
     expect((await storedDevices()).devices).toEqual([]);
   });
 
+  it('shows a renamed watch by its new name on Home, and a removed one there no more', async () => {
+    page = await session.open();
+    await installFacilityFakes(page);
+    const account = await control<TestAccount>(appUrl, 'account', {
+      watches: [{ name: 'Ada' }, { name: 'Bo' }],
+    });
+    for (const [i, w] of account.watches.entries()) {
+      await control(appUrl, 'status', { SystemNo: w.SystemNo, lat: 22.5431 + i * 0.002, lng: 114.0579 });
+    }
+    await signIn(page, appUrl, account.user, account.password);
+    const avatars = page.locator('#mapcanvas .mapavatar');
+    await expect.poll(() => avatars.count(), { timeout: 15000 }).toBe(2);
+    const home = async () => {
+      await shown(page.locator('#tab-button-dash')).click();
+      await page.waitForURL(/#\/tab\/dash/);
+    };
+    /** The names in the watch switcher's list, which is closed again. */
+    const listed = async () => {
+      await shown(page.locator('ion-button.switcher')).click();
+      const rows = shown(page.locator('.devicerow h2'));
+      await rows.first().waitFor();
+      const names = await rows.allTextContents();
+      await page.keyboard.press('Escape');
+      await page.locator('.devicerow').first().waitFor({ state: 'hidden' });
+      return names;
+    };
+
+    await openSettings();
+    await shown(page.locator('.owner-row')).click();
+    await field('owner-input').fill('Cleo');
+    await sheet().locator('ion-button.sheet-save').click();
+    await expect.poll(() => shown(page.locator('.edit-title')).textContent()).toBe('Cleo');
+    await shown(page.locator('ion-back-button')).click();
+    await page.waitForURL(/#\/tab\/account/);
+    await home();
+    expect(await shown(page.locator('.switcher-name')).textContent()).toBe('Cleo');
+    await shown(page.locator('#mapcanvas .mapavatar.current img')).click();
+    await expect.poll(() => page.locator('#mapcanvas .mapinfowindow b').textContent()).toBe('Cleo');
+    expect(await listed()).toEqual(['Cleo', 'Bo']);
+
+    await openSettings();
+    await shown(page.locator('.deldevice-button')).click();
+    await pressAlertButton(page, 1);
+    await page.waitForURL(/#\/tab\/account/);
+    await home();
+    await expect.poll(() => avatars.count()).toBe(1);
+    expect(await shown(page.locator('.switcher-name')).textContent()).toBe('Bo');
+    expect(await listed()).toEqual(['Bo']);
+  });
+
   it('sets a QV03 alarm clock and deletes it, each round-tripping through the service', async () => {
     page = await session.open();
     const account = await newAccount(appUrl, ['QV03']);

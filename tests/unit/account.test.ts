@@ -25,9 +25,7 @@ describe('account tab', () => {
     createAccountCtrl(t.deps);
     expect(t.ctx.store.state.notification).toBe(true);
     const ctrl = createAccountCtrl(t.deps);
-    const events = recordEvents(t.ctx);
     ctrl.notification.value = false;
-    expect(events).toEqual([['updateservice', undefined]]);
     t.ctx.store.flush();
     const reopened = createPersistedStore(prefixedStorage(t.storage, STORE_PREFIX));
     expect(reopened.state.notification).toBe(false);

@@ -17,11 +17,12 @@ interface Setup {
   phone?: PhonePorts;
   devicetoken?: string;
   packageName?: string | null;
+  platformName?: string;
 }
 
 function setup(options: Setup = {}) {
   const platform = {
-    name: 'android',
+    name: options.platformName ?? 'android',
     ...(options.packageName === null
       ? {}
       : {
@@ -322,6 +323,22 @@ describe('the device-list watch', () => {
     expect(t.fd.statusCalls).toHaveLength(before + 1);
     expect(t.fd.statusCalls.at(-1)!.SystemNos.split('|')).toHaveLength(2);
     expect(registered(t)).toEqual([`register ${watchRecord(2).SystemNo} push-1 android en com.example.kids`]);
+  });
+
+  it('on iOS registers every watch at the first entry only, and then the ones added', async () => {
+    const t = setup({
+      devices: [watchRecord(1), watchRecord(2)],
+      devicetoken: 'push-1',
+      platformName: 'ios',
+    });
+    await t.enter();
+    await t.enter();
+    t.ctx.store.state.devices!.push(watchRecord(3));
+    await flush();
+    expect(registered(t)).toEqual([
+      `register ${watchRecord(1).SystemNo},${watchRecord(2).SystemNo} push-1 ios en com.example.kids`,
+      `register ${watchRecord(3).SystemNo} push-1 ios en com.example.kids`,
+    ]);
   });
 
   it.each([
