@@ -66,7 +66,7 @@ describe('an SOS from the watch', () => {
     const head = row.locator('.alarm-head');
     // One name for the row: the child, the alarm and its time, today's as the time alone.
     const hhmmss = `${time.slice(6, 8)}:${time.slice(8, 10)}:${time.slice(10, 12)}`;
-    // (The browser may hear a pause where the row's lines meet.)
+    // Chromium puts a space where the row's two lines meet.
     const name = new RegExp(`^${account.watches[0].OwnerName}, SOS Alert ?, ${hhmmss}$`);
     expect(await page.getByRole('listitem').getByRole('button', { name }).count()).toBe(1);
     expect(await row.locator('.alarm-time').textContent()).toBe(hhmmss);
@@ -77,7 +77,14 @@ describe('an SOS from the watch', () => {
     await expect.poll(() => address.count(), { timeout: 10000 }).toBe(1);
     expect((await address.textContent())!.length).toBeGreaterThan(0);
     if (SHOTS) {
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      // Without the ripple that the test's tap leaves on the tab button (a finger lifted would fade it).
+      await page.evaluate(() =>
+        document
+          .querySelector('#tab-button-alarm')
+          ?.shadowRoot?.querySelector('ion-ripple-effect')
+          ?.shadowRoot?.querySelectorAll('.ripple-effect')
+          .forEach((wave) => wave.remove()),
+      );
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: `${SHOTS}/alarms.png` });
     }
