@@ -5,9 +5,9 @@ import type { DatePicker } from '../controllers/HistoryAlarmCtrl';
 const CONFIRMED = 'datetime-confirm';
 
 /**
- * The kit's calendar in a small sheet, in the language in use, with future days greyed out: the phone
- * shells on these machines offer no picker of their own, and the browser's date field follows the browser's
- * language rather than the app's.
+ * The kit's date wheel in a small sheet, in the language in use, with no day after today: the phone shell
+ * has no date-picker plug-in, and the browser's own date field would speak the browser's language rather
+ * than the app's.
  */
 export const pickDayWithKit: DatePicker = async (options) => {
   const { default: DatePickerSheet } = await import('../templates/parts/DatePickerSheet.vue');
