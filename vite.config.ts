@@ -46,6 +46,27 @@ function cspSafeBaiduClusterer(): Plugin {
   };
 }
 
+// The kit's calendar imports the focus helper that the kit's app element fetches lazily. Shared by a lazy
+// chunk and a dynamic import of the entry, the helper makes the bundler move its runtime out of the entry,
+// one more request before the first screen; the calendar's chunk takes a copy of its own (1 KiB, no state).
+const CALENDAR_COPY = '?calendar-copy';
+function calendarOwnFocusHelper(): Plugin {
+  return {
+    name: 'calendar-own-focus-helper',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (!importer || !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-datetime\.js$/.test(importer)) return null;
+      if (!source.startsWith('./p-')) return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      if (!resolved || !readFileSync(resolved.id, 'utf8').includes('startFocusVisible')) return null;
+      return resolved.id + CALENDAR_COPY;
+    },
+    load(id) {
+      return id.endsWith(CALENDAR_COPY) ? readFileSync(id.slice(0, -CALENDAR_COPY.length), 'utf8') : null;
+    },
+  };
+}
+
 // Ionic's component modules are marked side-effectful by default, which makes one import pull in the
 // whole kit. They register nothing at import time, so the bundler may drop the ones we never use.
 const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -57,6 +78,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     pictures(),
     cspSafeBaiduClusterer(),
+    calendarOwnFocusHelper(),
     noReferrer(),
     startLoader({
       textsDir: new URL('./src/texts/', import.meta.url).pathname,

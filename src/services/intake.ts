@@ -139,10 +139,15 @@ export function createIntake(ctx: AppContext) {
       const device = byFeedNumber(SystemNo);
       if (!device) return;
       const alarms: AlarmRecord[] = [];
+      // The street address the alarm list looked up stays with an alarm the feed still lists.
+      const addresses = new Map<number | undefined, string>();
+      for (const a of Array.isArray(device.alarms) ? device.alarms : []) {
+        if (typeof a?.address === 'string') addresses.set(readTime(a.time), a.address);
+      }
       for (const row of rows) {
         if (!isAcceptedAlarm(row[5]) || codeIs(row[6], 1)) continue;
         if (alarms.some((a) => readTime(a.time) === readTime(row[0]))) continue;
-        alarms.push({
+        const alarm: AlarmRecord = {
           type: row[5],
           time: row[0] as CompactTime,
           battery: row[4],
@@ -151,7 +156,10 @@ export function createIntake(ctx: AppContext) {
           lng: row[2] as number,
           read: row[6],
           fence: row[8] ?? '',
-        });
+        };
+        const address = addresses.get(readTime(row[0]));
+        if (address !== undefined) alarm.address = address;
+        alarms.push(alarm);
       }
       alarms.sort(newestFirst);
       // Most answers repeat the list as it stands; those change nothing that needs telling or writing.

@@ -131,6 +131,18 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     await shown(page.locator('.setupfencepanel .fence-edit')).first().click();
     await shown(page.locator('.setupfencepanel .fence-form')).waitFor();
     found['safe-zone editor'] = await audit(page);
+    // An alarm opened on the Alarm tab, and the alarm history's calendar.
+    await openAt(page, '#/tab/alarm');
+    await shown(page.locator('.alarm-head')).first().click();
+    await shown(page.locator('.alarm-details')).waitFor();
+    found['opened alarm'] = await audit(page);
+    await openAt(page, '#/historyalarm');
+    await shown(page.locator('.history-alarm-date input')).click();
+    await page.locator('ion-modal.date-picker-modal ion-datetime').waitFor();
+    await settled(page, 'overlay');
+    found['date picker'] = await audit(page);
+    await pressBackKey(page);
+    await page.locator('ion-modal.date-picker-modal').waitFor({ state: 'detached' });
     // The exit confirmation, over a tab's screen.
     await openAt(page, '#/tab/account');
     await pressBackKey(page);
@@ -139,10 +151,15 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     found['exit confirmation'] = await audit(page);
     expect(found).toEqual(
       Object.fromEntries(
-        ['SMS notice', ...addresses, 'safe-zone list', 'safe-zone editor', 'exit confirmation'].map((a) => [
-          a,
-          [],
-        ]),
+        [
+          'SMS notice',
+          ...addresses,
+          'safe-zone list',
+          'safe-zone editor',
+          'opened alarm',
+          'date picker',
+          'exit confirmation',
+        ].map((a) => [a, []]),
       ),
     );
   }, 120000);
