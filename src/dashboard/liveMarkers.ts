@@ -115,7 +115,8 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
       let old: LatLngLiteral | undefined;
       if (marker && point) {
         old = marker.getPosition();
-        marker.setPosition(point);
+        // Most watches stand still between two passes: their avatars are not written again.
+        if (!old || old.lat !== point.lat || old.lng !== point.lng) marker.setPosition(point);
       }
       if (view && point && current && !focusWhenStart) {
         view.panTo(point);

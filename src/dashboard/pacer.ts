@@ -30,10 +30,11 @@ interface Job {
 
 /**
  * Spreads requests over `window` ms: each slice sends a few of them, so that a pass with hundreds of
- * watches is not one long task of sending scripts, nor hundreds of answers in a row. A burst's first slice
- * goes out at the end of the task that queued it. Each slice sends at least `PACE_BATCH`, more when the
- * queue would not be through within the window at that rate, and every request whose time is up (timers
- * of a page in the background fire late), so that each goes out within the window.
+ * watches is not one long task of sending scripts, nor hundreds of answers in a row. A few requests queued
+ * in one task go out at its end, as if sent at once; a longer burst starts in a task of its own. Each slice
+ * sends at least `PACE_BATCH`, more when the queue would not be through within the window at that rate,
+ * and every request whose time is up (timers of a page in the background fire late), so that each goes
+ * out within the window.
  */
 export function createPacer(
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
@@ -56,8 +57,14 @@ export function createPacer(
     sent.then(job.resolve, job.reject);
   }
 
-  function slice() {
+  /** The end of the queuing task: a few requests go with it, a burst starts in tasks of its own. */
+  function afterQueuing() {
     soon = false;
+    if (queue.length <= PACE_BATCH) slice();
+    else if (timer === undefined) timer = timers.setTimeout(slice, 0);
+  }
+
+  function slice() {
     timer = undefined;
     const at = now();
     const overdue = queue.filter((job) => job.due <= at).length;
@@ -87,7 +94,7 @@ export function createPacer(
       else queue.push(job);
       if (!soon && timer === undefined) {
         soon = true;
-        queueMicrotask(slice);
+        queueMicrotask(afterQueuing);
       }
       return settled;
     },

@@ -220,13 +220,12 @@ describe('markers', () => {
       rowOf(devices[1], status(22.6, 114.2)),
       rowOf(devices[2], status(0, 114.3)),
     ]);
+    // A new marker stands where it is made: it is not moved there again.
     expect(t.fm.calls).toEqual([
       `marker ${devices[0].SystemNo} 22.5,114.1`,
-      `move ${devices[0].SystemNo} 22.5,114.1`,
       'pan 22.5,114.1',
       'zoom 16',
       `marker ${devices[1].SystemNo} 22.6,114.2`,
-      `move ${devices[1].SystemNo} 22.6,114.2`,
     ]);
     const [a, b] = [t.fm.markers[devices[0].SystemNo]!, t.fm.markers[devices[1].SystemNo]!];
     expect([a.image, a.element!.classes.has('current')]).toEqual([devices[0].Avatar, true]);
@@ -234,8 +233,12 @@ describe('markers', () => {
     expect(t.fm.markers[devices[2].SystemNo]).toBeUndefined();
 
     t.fm.calls.length = 0;
-    t.fd.answer(call, [rowOf(devices[0], status(22.51, 114.1)), rowOf(devices[2], status(0, 0))]);
-    // The first focus happens once; a status without a position moves nothing.
+    t.fd.answer(call, [
+      rowOf(devices[0], status(22.51, 114.1)),
+      rowOf(devices[1], status(22.6, 114.2)),
+      rowOf(devices[2], status(0, 0)),
+    ]);
+    // The first focus happens once; a watch that stood still and one without a position move nothing.
     expect(t.fm.calls).toEqual([`move ${devices[0].SystemNo} 22.51,114.1`]);
   });
 
@@ -333,7 +336,6 @@ describe("a pass's markers", () => {
     expect([t.frames.length, t.fm.calls]).toEqual([1, []]);
     t.runFrames();
     expect(drawnMarkers(t)).toHaveLength(25);
-    expect(t.fm.calls.filter((l) => l.startsWith('move'))).toHaveLength(25);
   });
 
   it.each([
@@ -382,10 +384,11 @@ describe('the spread requests of a pass', () => {
     t.ctx.store.state.curDeviceIdx = 5;
     const selected = devices[5].SystemNo;
     const pass = t.dash.updatePass();
-    // The status requests go out with the pass; the rest start at the end of its task.
+    // The status requests go out with the pass; the rest start in a task of their own.
     expect(t.fd.statusCalls).toHaveLength(3);
-    expect(t.fd.voiceCalls.length + t.fd.alarmCalls.length).toBe(0);
     await Promise.resolve();
+    expect(t.fd.voiceCalls.length + t.fd.alarmCalls.length).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.fd.voiceCalls.map(([no]) => no)[0]).toBe(selected);
     expect(t.fd.alarmCalls[0]).toBe(selected.slice(-11));
     expect(t.fd.voiceCalls.length + t.fd.alarmCalls.length).toBe(PACE_BATCH);

@@ -22,28 +22,34 @@ afterEach(() => {
 
 describe('the pacer', () => {
   it.each([
-    // queued, sent by the end of the queuing task, after one gap
-    [3, 3, 3],
-    [40, PACE_BATCH, 2 * PACE_BATCH],
+    // queued, sent by the end of the queuing task, by the end of the first slice, after one gap more
+    [3, 3, 3, 3],
+    [40, 0, PACE_BATCH, 2 * PACE_BATCH],
     // A queue that would outlast the window at the least rate goes faster: 4000 in 200 slices.
-    [4000, 20, 40],
-  ])('of %i requests sends %i at first and %i after one gap', async (n, atFirst, afterGap) => {
-    const t = setup();
-    const all = keys(n).map((k) => t.add(k));
-    expect(t.sent).toEqual([]);
-    await Promise.resolve();
-    expect(t.sent).toHaveLength(atFirst);
-    await vi.advanceTimersByTimeAsync(PACE_GAP);
-    expect(t.sent).toHaveLength(afterGap);
-    await vi.advanceTimersByTimeAsync(WINDOW);
-    await Promise.all(all);
-    expect(t.sent).toEqual(keys(n));
-  });
+    [4000, 0, 20, 40],
+  ])(
+    'of %i requests sends %i with the task, %i in the first slice and %i after one gap',
+    async (n, ...sent) => {
+      const t = setup();
+      const all = keys(n).map((k) => t.add(k));
+      expect(t.sent).toEqual([]);
+      await Promise.resolve();
+      const counts = [t.sent.length];
+      await vi.advanceTimersByTimeAsync(0);
+      counts.push(t.sent.length);
+      await vi.advanceTimersByTimeAsync(PACE_GAP);
+      counts.push(t.sent.length);
+      expect(counts).toEqual(sent);
+      await vi.advanceTimersByTimeAsync(WINDOW);
+      await Promise.all(all);
+      expect(t.sent).toEqual(keys(n));
+    },
+  );
 
   it('sends everything whose time is up when its timer fires late, as in a page in the background', async () => {
     const t = setup();
     keys(100).forEach((k) => t.add(k));
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     vi.setSystemTime(WINDOW);
     await vi.advanceTimersByTimeAsync(PACE_GAP);
     expect(t.sent).toHaveLength(100);
@@ -54,7 +60,7 @@ describe('the pacer', () => {
     keys(20).forEach((k) => t.add(k));
     const again = t.add('k3');
     const urgent = t.add('k15', true);
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.sent).toEqual(['k15', ...keys(PACE_BATCH - 1)]);
     await vi.advanceTimersByTimeAsync(WINDOW);
     await Promise.all([again, urgent]);
@@ -81,7 +87,7 @@ describe('the pacer', () => {
   it('drops what waits on clear, settling its promises, and sends nothing more', async () => {
     const t = setup();
     const all = keys(20).map((k) => t.add(k));
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     t.pacer.clear();
     await Promise.all(all);
     await vi.advanceTimersByTimeAsync(WINDOW);
