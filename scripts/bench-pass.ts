@@ -83,6 +83,10 @@ try {
     { timeout: 60000 },
   );
 
+  // Each traced pass is the one the bench runs: the dashboard's own 10 s timer would add passes of its own
+  // to some traces, now that a pass's spread requests take a few seconds to settle.
+  await page.evaluate(() => clearInterval((window as any).appMap.getUpdateInterval()));
+
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 

@@ -1,16 +1,16 @@
 import { effectScope, ref, watch } from 'vue';
-import { avatarOf } from '../controllers/AccountCtrl';
 import { updateInterval } from '../core/constants';
 import type { AppContext } from '../core/context';
 import type { Dialogs } from '../core/dialogs';
 import type { Navigator } from '../core/navigator';
-import { pointText, type LatLngLiteral } from '../map/contract';
 import { chunksOf } from '../services/correction';
-import { feedNumber, type FeedAnswer } from '../services/feeds';
+import { feedNumber, type PaceAlarms } from '../services/feeds';
 import { createPushRegistration } from '../services/notifications';
 import { currentDevice } from '../services/store';
 import type { DeviceRecord } from '../services/types';
+import { createLiveMarkers, type PassMarkers, type RequestFrame } from './liveMarkers';
 import { createMyLocation } from './myLocation';
+import { createPacer } from './pacer';
 import { createVoicePoll } from './voices';
 import {
   systemTimers,
@@ -20,7 +20,7 @@ import {
   type PhonePorts,
   type Timers,
 } from './ports';
-import { DASH, deviceList, FOCUS_ZOOM, isShown, statusPoint } from './status';
+import { DASH, deviceList, statusPoint } from './status';
 
 /** Feed numbers per multi-status request. */
 export const STATUS_CHUNK = 24;
@@ -37,6 +37,16 @@ export interface DashDeps {
   phone: PhonePorts;
   dialogs: Pick<Dialogs, 'alert'>;
   timers?: Timers;
+  /** Asks for a run before the next repaint; the browser's animation frame by default. */
+  frame?: RequestFrame;
+}
+
+/** The browser's animation frame, or a frame's time later where there is none. */
+function animationFrame(timers: Timers): RequestFrame {
+  return (run) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+    else timers.setTimeout(run, 16);
+  };
 }
 
 export type DashCtrl = ReturnType<typeof createDashCtrl>;
@@ -55,9 +65,18 @@ export function createDashCtrl(deps: DashDeps) {
   const push = createPushRegistration(ctx, device);
   const scope = effectScope(true);
   const shown = () => nav.current() === DASH;
+  const live = createLiveMarkers({
+    ctx,
+    map,
+    device,
+    shown,
+    frame: deps.frame ?? animationFrame(timers),
+    setTimeout: (run, ms) => timers.setTimeout(run, ms),
+  });
+  // Half the interval: the spread requests are through well before the next pass queues its own.
+  const pacer = createPacer(timers, () => ctx.now().getTime(), updateInterval / 2);
 
-  /** The dashboard's own flags: the current watch has been focused once; the satellite type is chosen. */
-  let focusWhenStart = false;
+  /** The satellite-with-roads type is chosen (the focus flag is the markers'). */
   const hybrid = ref(false);
 
   // Work that must wait until the dashboard is on show runs at its next entry, in the order it was asked.
@@ -67,103 +86,42 @@ export function createDashCtrl(deps: DashDeps) {
     else pending.push(run);
   }
 
-  function onResult(answer: FeedAnswer) {
-    const list = deviceList(store);
-    const markers = map.getMarkers();
-    const selected = currentDevice(store);
-    const view = map.getMap();
-    const Avatar = map.getAvatarMarker();
-    const infobox = map.getInfobox();
-    // One lookup table per answer instead of one scan of the list per row.
-    const byFeedNo = new Map<string, DeviceRecord>();
-    for (const d of list) {
-      const no = feedNumber(d?.SystemNo);
-      if (!byFeedNo.has(no)) byFeedNo.set(no, d);
-    }
-    const find = (feedNo: string) =>
-      byFeedNo.get(feedNo) ?? list.find((d) => String(d?.SystemNo ?? '').endsWith(feedNo));
-
-    for (const row of Array.isArray(answer.data) ? answer.data : []) {
-      if (!Array.isArray(row) || typeof row[0] !== 'string') continue;
-      const watchRecord = find(row[0]);
-      if (!watchRecord) continue;
-      const { SystemNo } = watchRecord;
-      const point = statusPoint(map, watchRecord.status);
-      const current = !!selected && SystemNo === selected.SystemNo;
-      let marker = markers[SystemNo];
-
-      if (!marker && point && Avatar && view) {
-        marker = new Avatar(point, avatarOf(ctx, watchRecord), view, SystemNo, current ? 'current' : '');
-        const created = marker;
-        created.addListener('click', (tap) => {
-          state.infoWindowDIdx = deviceList(store).findIndex((d) => d?.SystemNo === SystemNo);
-          map.getInfobox()?.open(created);
-          const mapView = map.getMap();
-          if (mapView) mapView.clickedByMarker = true;
-          events.emit('eventreport', ['click', 'mapavatar', SystemNo]);
-          tap?.stopPropagation?.();
-        });
-        markers[SystemNo] = marker;
-      }
-
-      // While the dashboard is hidden, markers are created but not moved.
-      if (!shown()) continue;
-
-      let old: LatLngLiteral | undefined;
-      if (marker && point) {
-        old = marker.getPosition();
-        marker.setPosition(point);
-      }
-      if (view && point && current && !focusWhenStart) {
-        view.panTo(point);
-        view.setZoom(FOCUS_ZOOM);
-        focusWhenStart = true;
-      }
-      const bounds = view?.getBounds();
-      if (
-        view &&
-        point &&
-        current &&
-        bounds &&
-        !bounds.contains(point) &&
-        old &&
-        pointText(old) !== pointText(point) &&
-        isShown(marker?.element)
-      ) {
-        view.panTo(point);
-      }
-      if (
-        point &&
-        current &&
-        state.infoWindowDIdx === store.state.curDeviceIdx &&
-        infobox &&
-        infobox.isOpen()
-      ) {
-        infobox.setPosition(point);
-      }
-      map.updateCircle?.(watchRecord, watchRecord.status);
-    }
-  }
-
-  function fetchStatus(feedNos: string, withAlarms: boolean): Promise<void> {
-    return device.multiGetStatus(feedNos, withAlarms, onResult, () => {
-      // One retry, without the alarms, whose fetch is the heavier part; a second failure waits for the next pass.
-      void device.multiGetStatus(feedNos, false, onResult, () => undefined);
-    });
+  function fetchStatus(feedNos: string, withAlarms: boolean, pass: PassMarkers, pace: PaceAlarms) {
+    const { onResult, failed } = pass.chunk();
+    return device.multiGetStatus(
+      feedNos,
+      withAlarms,
+      onResult,
+      () => {
+        failed();
+        // One retry, without the alarms, whose fetch is the heavier part; a second failure waits for the next pass.
+        void device.multiGetStatus(feedNos, false, onResult, () => undefined);
+      },
+      pace,
+    );
   }
 
   /**
-   * One update pass. Its requests all go out at once; `lastUpdate` is written when they have been sent, so
+   * One update pass. Its status requests go out at once; the voice polls and the unread-alarm fetches are
+   * spread over the interval, the selected watch's first. `lastUpdate` is written when the pass starts, so
    * that an extra pass soon after does not fetch the alarms again. Settles when every answer is handled.
    */
   function updatePass(): Promise<void> {
     // A record without a system number names nothing on the feeds.
     const list = deviceList(store).filter((d) => typeof d?.SystemNo === 'string' && d.SystemNo !== '');
     const feedNos = list.map((d) => feedNumber(d.SystemNo));
+    const selected = currentDevice(store)?.SystemNo;
     const now = ctx.now().getTime();
     const withAlarms = now - (store.read('lastUpdate') || 0) > ALARM_GAP;
-    const requests = chunksOf(feedNos, STATUS_CHUNK).map((chunk) => fetchStatus(chunk.join('|'), withAlarms));
-    const voices = list.map((d) => pollVoices(d.SystemNo));
+    const chunks = chunksOf(feedNos, STATUS_CHUNK);
+    const pass = live.pass(chunks.length);
+    const selectedFeedNo = selected === undefined ? undefined : feedNumber(selected);
+    const paceAlarms: PaceAlarms = (feedNo, send) =>
+      pacer.add('alarms ' + feedNo, send, feedNo === selectedFeedNo);
+    const requests = chunks.map((chunk) => fetchStatus(chunk.join('|'), withAlarms, pass, paceAlarms));
+    const voices = list.map((d) =>
+      pacer.add('voices ' + d.SystemNo, () => pollVoices(d.SystemNo), d.SystemNo === selected),
+    );
     store.state.lastUpdate = now;
     events.emit('updatealarms');
     state.updateWatchStatus = updatePass;
@@ -310,6 +268,8 @@ export function createDashCtrl(deps: DashDeps) {
       stopDeviceListWatch();
       stopPosition();
       scope.stop();
+      pacer.clear();
+      live.clear();
       pending = [];
       if (state.updateWatchStatus === updatePass) state.updateWatchStatus = undefined;
     },

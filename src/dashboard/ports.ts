@@ -207,6 +207,7 @@ export const systemTimers: Timers = {
 export type DashDevice = Pick<
   Device,
   | 'multiGetStatus'
+  | 'showAddress'
   | 'loadVoices'
   | 'registerDevice'
   | 'unregisterDevice'

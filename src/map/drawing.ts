@@ -8,6 +8,9 @@ export function buildAvatarElement(doc: Document, image: string, classes: string
   const el = doc.createElement('div');
   el.className = ['mapavatar', ...classes.split(/\s+/).filter(Boolean)].join(' ');
   el.style.position = 'absolute';
+  // Placed by its transform alone (see `placeAvatar`).
+  el.style.left = '0';
+  el.style.top = '0';
   const img = doc.createElement('img');
   img.src = image;
   img.alt = '';
@@ -31,12 +34,11 @@ export function turnImage<T extends number | undefined>(
 /**
  * Bottom edge 5 pixels above the point, centred on it. The shift by its own size is left to the style, so
  * that moving every avatar in a pass reads no layout back: reading it after each move made the page lay
- * itself out once per avatar.
+ * itself out once per avatar. The point is reached by the transform too, not by the offsets: a moved
+ * avatar then needs no layout at all, only its transform changed, which is one write per avatar.
  */
 export function placeAvatar(el: HTMLElement, x: number, y: number): void {
-  el.style.left = `${x}px`;
-  el.style.top = `${y}px`;
-  el.style.transform = 'translate(-50%, calc(-100% - 5px))';
+  el.style.transform = `translate(${x}px, ${y - 5}px) translate(-50%, -100%)`;
 }
 
 /** A numeric angle, or nothing for an absent or non-numeric one. */

@@ -124,6 +124,13 @@ export interface FeedAnswer {
   [field: string]: unknown;
 }
 
+/**
+ * How a caller spreads the unread-alarm requests of a multi-status call: it runs `send` for the watch of
+ * that feed number when its turn comes and settles as it does. By default each goes out at once.
+ */
+export type PaceAlarms = (feedNo: string, send: () => Promise<void>) => Promise<void>;
+const atOnce: PaceAlarms = (_feedNo, send) => send();
+
 export interface FeedDeps {
   getWatchApi(): Promise<WatchApi>;
   correction: Correction;
@@ -213,6 +220,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
 
   return {
     handleDeviceStatus: intake.handleDeviceStatus,
+    showAddress: intake.showAddress,
     mappingSafeZone,
 
     /** The service root, under which the voice files live. */
@@ -250,6 +258,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
         withAlarms: boolean,
         callback?: (answer: FeedAnswer) => void,
       ) => void,
+      pace: PaceAlarms = atOnce,
     ): Promise<void> {
       const fail = () => errorCallback?.(SystemNos, withAlarms, callback);
       const statuses = request('WatchMultiStatusApiUrl', { systemno: SystemNos }, false).then(
@@ -272,17 +281,20 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
         fail,
       );
       if (!withAlarms) return statuses;
-      const end = dayjs(ctx.now());
-      const window = { start: compactTime(end.subtract(3, 'day')), end: compactTime(end) };
       const alarms = String(SystemNos)
         .split('|')
         .filter((feedNo) => feedNo !== '')
         .map((feedNo) =>
-          request('WatchUnreadAlarmApiUrl', { systemno: feedNo, ...window }, false).then(
-            (answer) => answer && takeUnreadAlarms(answer),
-            // A failed fetch keeps the list as it was.
-            () => undefined,
-          ),
+          pace(feedNo, () => {
+            // The three days up to the moment the request goes out.
+            const end = dayjs(ctx.now());
+            const window = { start: compactTime(end.subtract(3, 'day')), end: compactTime(end) };
+            return request('WatchUnreadAlarmApiUrl', { systemno: feedNo, ...window }, false).then(
+              (answer) => answer && takeUnreadAlarms(answer),
+              // A failed fetch keeps the list as it was.
+              () => undefined,
+            );
+          }),
         );
       return Promise.all([statuses, ...alarms]).then(() => undefined);
     },

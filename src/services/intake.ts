@@ -71,7 +71,28 @@ export function createIntake(ctx: AppContext) {
     return at === undefined ? undefined : list[at];
   }
 
-  function takeOne(list: DeviceRecord[], SystemNo: unknown, arr: StatusRecord, retrieving: string): void {
+  // A street address costs a geocoder request, so only the watch whose address is on show (the info box's)
+  // is looked up as it moves; any other shows "Retrieving Now" until its box is opened. The time of the
+  // position each record's address was asked for tells whether an opening must ask again.
+  const askedAt = new WeakMap<DeviceRecord, number>();
+  function lookUp(device: DeviceRecord, time: number, lat: number, lng: number): void {
+    askedAt.set(device, time);
+    // With no map loaded yet the address stays at "Retrieving Now" until the box asks again.
+    ctx.map.geocode({ lat, lng }, (address) => store.setLive(device, 'address', address));
+  }
+  /** The record whose address the info box shows, in the list as it is now. */
+  function onShow(list: DeviceRecord[]): DeviceRecord | undefined {
+    const idx = ctx.state.infoWindowDIdx;
+    return typeof idx === 'number' ? list[idx] : undefined;
+  }
+
+  function takeOne(
+    list: DeviceRecord[],
+    SystemNo: unknown,
+    arr: StatusRecord,
+    retrieving: string,
+    shown: DeviceRecord | undefined,
+  ): void {
     const device = byFeedNumber(SystemNo, list);
     // What `readableStatus` asks, with each value read once.
     if (!device || !Array.isArray(arr) || arr.length < 8) return;
@@ -88,8 +109,7 @@ export function createIntake(ctx: AppContext) {
     if (!Array.isArray(status) || !sameTime(status[0], arr[0], time)) {
       events.emit('statuschanged', { SystemNo: device.SystemNo, status: arr });
       store.setLive(device, 'address', retrieving);
-      // With no map loaded yet the address stays at "Retrieving Now" until the next new position.
-      ctx.map.geocode({ lat, lng }, (address) => store.setLive(device, 'address', address));
+      if (device === shown) lookUp(device, time, lat, lng);
     }
     // A report equal to the stored one keeps it: nobody needs to hear of it, nor to write it.
     if (!Array.isArray(status) || !sameList(status, arr)) store.setLive(device, 'status', arr);
@@ -118,7 +138,8 @@ export function createIntake(ctx: AppContext) {
 
     /** The intake of one report: a watch's feed number and a status record, converted in place. */
     handleDeviceStatus(SystemNo: string, arr: StatusRecord): void {
-      takeOne(store.plainDevices(), SystemNo, arr, ctx.pomel.i18n('retrieving'));
+      const list = store.plainDevices();
+      takeOne(list, SystemNo, arr, ctx.pomel.i18n('retrieving'), onShow(list));
     },
 
     /**
@@ -128,7 +149,25 @@ export function createIntake(ctx: AppContext) {
     handleStatusRows(rows: readonly unknown[][]): void {
       const list = store.plainDevices();
       const retrieving = ctx.pomel.i18n('retrieving');
-      for (const row of rows) takeOne(list, row[0], row.slice(1), retrieving);
+      const shown = onShow(list);
+      for (const row of rows) takeOne(list, row[0], row.slice(1), retrieving, shown);
+    },
+
+    /**
+     * The info box is about to show this watch: its street address is looked up unless the one it has
+     * belongs to its latest position.
+     */
+    showAddress(SystemNo: string): void {
+      const device = store.plainDevices().find((d) => d?.SystemNo === SystemNo);
+      const status = device?.status;
+      if (!device || !Array.isArray(status)) return;
+      const time = readTime(status[0]);
+      const lat = readNumber(status[1]);
+      const lng = readNumber(status[2]);
+      if (time === undefined || lat === undefined || lng === undefined) return;
+      const known = typeof device.address === 'string' && device.address !== '';
+      if (askedAt.get(device) === time && known && device.address !== ctx.pomel.i18n('retrieving')) return;
+      lookUp(device, time, lat, lng);
     },
 
     /**

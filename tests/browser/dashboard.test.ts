@@ -97,6 +97,10 @@ describe.each<Provider>(['baidu', 'google'])('the dashboard on %s', (provider) =
       .poll(() => page.evaluate(() => (window as any).appMap.getInfobox()?.isOpen() ?? false))
       .toBe(true);
     await expect.poll(() => page.locator('#mapcanvas .mapinfowindow b').textContent()).toBe('Bo');
+    // Its street address is looked up as the box opens on it.
+    await expect
+      .poll(() => page.locator('#mapcanvas .mapinfowindow').textContent())
+      .toMatch(/Address: (?!Retrieving Now)\S/);
   });
 });
 

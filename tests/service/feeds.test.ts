@@ -25,6 +25,8 @@ describe('status pass against the reference service', () => {
     const { ctx, device, scripts } = await signedIn(s, acc);
     const placed = acc.watches[24];
     await control(s, 'status', { SystemNo: placed.SystemNo, lat: 22.5431, lng: 114.0579 });
+    // Its info box is the one on show: the only address looked up.
+    ctx.state.infoWindowDIdx = 24;
 
     // One pass as the dashboard runs it: the feed numbers in chunks of 24, every chunk at once.
     const devices = ctx.store.read('devices');
@@ -39,7 +41,7 @@ describe('status pass against the reference service', () => {
     expect(answers).toHaveLength(2);
     for (const d of ctx.store.read('devices')) {
       expect(d.status, d.OwnerName).toBeDefined();
-      expect(d.address).toMatch(/^near /);
+      expect(d.address).toMatch(d.SystemNo === placed.SystemNo ? /^near / : /^Retrieving Now$/);
     }
     const last = ctx.store.read('devices').find((d) => d.SystemNo === placed.SystemNo)!;
     const bd = wgs84ToBd09(114.0579, 22.5431);

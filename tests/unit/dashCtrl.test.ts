@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createDashCtrl } from '../../src/dashboard/DashCtrl';
+import { MOVE_WAIT } from '../../src/dashboard/liveMarkers';
+import { PACE_BATCH, PACE_GAP } from '../../src/dashboard/pacer';
 import type { PhonePorts } from '../../src/dashboard/ports';
 import { compactTime } from '../../src/services/protocol';
 import type { DeviceRecord, VoiceRecord } from '../../src/services/types';
@@ -18,6 +20,8 @@ interface Setup {
   devicetoken?: string;
   packageName?: string | null;
   platformName?: string;
+  /** Answers do not run the frames: the test does. */
+  holdFrames?: boolean;
 }
 
 function setup(options: Setup = {}) {
@@ -39,7 +43,12 @@ function setup(options: Setup = {}) {
   state.curDeviceIdx = 0;
   if (options.devicetoken) state.devicetoken = options.devicetoken;
   const fm = fakeDashMap();
-  const fd = fakeDashDevice(ctx.store);
+  // The animation frames run when the test says, by default after each answer.
+  const frames: (() => void)[] = [];
+  const runFrames = () => {
+    for (const run of frames.splice(0)) run();
+  };
+  const fd = fakeDashDevice(ctx.store, () => (options.holdFrames ? undefined : runFrames()));
   const nav = fakeNavigator(options.screen ?? 'tab.dash');
   const dialogs = fakeDialogs();
   const events = recordEvents(ctx);
@@ -51,12 +60,13 @@ function setup(options: Setup = {}) {
     nav,
     phone: options.phone ?? {},
     dialogs,
+    frame: (run) => void frames.push(run),
   });
   const enter = async () => {
     await dash.enter();
     await flush();
   };
-  return { ctx, fm, fd, nav, dialogs, events, dash, enter };
+  return { ctx, fm, fd, nav, dialogs, events, dash, enter, frames, runFrames };
 }
 
 /** Lets answers, store writes and watchers run. */
@@ -68,6 +78,12 @@ async function flush() {
 }
 
 const eventNames = (events: [string, unknown][]) => events.map(([name]) => name);
+
+/** A pass whose spread requests all go out within half an interval, and settle. */
+async function wholePass(pass: Promise<void>) {
+  await vi.advanceTimersByTimeAsync(5000);
+  await pass;
+}
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -140,7 +156,7 @@ describe('the update pass', () => {
     const devices = Array.from({ length: n }, (_, i) => watchRecord(i + 1));
     const t = setup({ devices });
     vi.setSystemTime(T0 + 777);
-    await t.dash.updatePass();
+    await wholePass(t.dash.updatePass());
     expect(t.fd.statusCalls.map((c) => c.SystemNos.split('|').length)).toEqual(sizes);
     expect(t.fd.statusCalls.flatMap((c) => c.SystemNos.split('|'))).toEqual(
       devices.map((d) => d.SystemNo.slice(-11)),
@@ -205,13 +221,12 @@ describe('markers', () => {
       rowOf(devices[1], status(22.6, 114.2)),
       rowOf(devices[2], status(0, 114.3)),
     ]);
+    // A new marker stands where it is made: it is not moved there again.
     expect(t.fm.calls).toEqual([
       `marker ${devices[0].SystemNo} 22.5,114.1`,
-      `move ${devices[0].SystemNo} 22.5,114.1`,
       'pan 22.5,114.1',
       'zoom 16',
       `marker ${devices[1].SystemNo} 22.6,114.2`,
-      `move ${devices[1].SystemNo} 22.6,114.2`,
     ]);
     const [a, b] = [t.fm.markers[devices[0].SystemNo]!, t.fm.markers[devices[1].SystemNo]!];
     expect([a.image, a.element!.classes.has('current')]).toEqual([devices[0].Avatar, true]);
@@ -219,8 +234,12 @@ describe('markers', () => {
     expect(t.fm.markers[devices[2].SystemNo]).toBeUndefined();
 
     t.fm.calls.length = 0;
-    t.fd.answer(call, [rowOf(devices[0], status(22.51, 114.1)), rowOf(devices[2], status(0, 0))]);
-    // The first focus happens once; a status without a position moves nothing.
+    t.fd.answer(call, [
+      rowOf(devices[0], status(22.51, 114.1)),
+      rowOf(devices[1], status(22.6, 114.2)),
+      rowOf(devices[2], status(0, 0)),
+    ]);
+    // The first focus happens once; a watch that stood still and one without a position move nothing.
     expect(t.fm.calls).toEqual([`move ${devices[0].SystemNo} 22.51,114.1`]);
   });
 
@@ -278,6 +297,8 @@ describe('markers', () => {
     // A tap on the other watch opens the box on it: that watch is not the selected one, so it stays put.
     const tapped = t.fm.markers[devices[1].SystemNo]!.tap();
     expect([tapped.stopped, t.ctx.state.infoWindowDIdx, t.fm.view.clickedByMarker]).toEqual([true, 1, true]);
+    // The box asks for the address of the watch it shows, which nobody looked up while it moved.
+    expect(t.fd.addressCalls).toEqual([devices[1].SystemNo]);
     expect(t.events).toContainEqual(['eventreport', ['click', 'mapavatar', devices[1].SystemNo]]);
     t.fm.calls.length = 0;
     t.fd.answer(call, [rowOf(devices[0], status(22.55, 114.1)), rowOf(devices[1], status(22.65, 114.2))]);
@@ -297,6 +318,102 @@ describe('markers', () => {
     expect(t.fm.circles).toEqual(new Set([devices[1].SystemNo]));
     t.fd.answer(call, [rowOf(devices[1], status(22.6, 114.2, 1))]);
     expect(t.fm.circles).toEqual(new Set());
+  });
+});
+
+describe("a pass's markers", () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => watchRecord(i + 1));
+  const rowsOf = (devices: DeviceRecord[]) => devices.map((d, i) => rowOf(d, status(22 + i / 100, 114)));
+  const drawnMarkers = (t: ReturnType<typeof setup>) => t.fm.calls.filter((l) => l.startsWith('marker'));
+
+  it('are drawn in one animation frame once every chunk has answered', async () => {
+    const devices = many(25);
+    const t = setup({ devices, holdFrames: true });
+    await t.enter();
+    const [first, second] = t.fd.statusCalls;
+    t.fd.answer(first, rowsOf(devices.slice(0, 24)));
+    expect([t.frames.length, t.fm.calls]).toEqual([0, []]);
+    t.fd.answer(second, rowsOf(devices.slice(24)));
+    expect([t.frames.length, t.fm.calls]).toEqual([1, []]);
+    t.runFrames();
+    expect(drawnMarkers(t)).toHaveLength(25);
+  });
+
+  it.each([
+    ['has not answered in time', () => vi.advanceTimersByTime(1)],
+    [
+      'fails',
+      (t: ReturnType<typeof setup>) => {
+        const late = t.fd.statusCalls[1];
+        late.errorCallback!(late.SystemNos, late.withAlarms, late.callback);
+      },
+    ],
+  ])('do not wait for a chunk that %s; its answer is drawn when it comes', async (_, delay) => {
+    const devices = many(25);
+    const t = setup({ devices, holdFrames: true });
+    await t.enter();
+    t.fd.answer(t.fd.statusCalls[0], rowsOf(devices.slice(0, 24)));
+    vi.advanceTimersByTime(MOVE_WAIT - 1);
+    expect(t.frames).toHaveLength(0);
+    delay(t);
+    t.runFrames();
+    expect(drawnMarkers(t)).toHaveLength(24);
+    // The late answer, or the retry's, shares the chunk's result handler.
+    t.fd.answer(t.fd.statusCalls.at(-1)!, rowsOf(devices.slice(24)));
+    t.runFrames();
+    expect(drawnMarkers(t)).toHaveLength(25);
+  });
+
+  it('leave out a watch removed before the frame', async () => {
+    const devices = many(2);
+    const t = setup({ devices, holdFrames: true });
+    await t.enter();
+    t.fd.answer(t.fd.statusCalls[0], rowsOf(devices));
+    t.ctx.store.state.devices!.splice(1, 1);
+    t.runFrames();
+    expect(drawnMarkers(t)).toEqual([`marker ${devices[0].SystemNo} 22,114`]);
+  });
+});
+
+describe('the spread requests of a pass', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => watchRecord(i + 1));
+  const counts = (nos: string[]) => nos.reduce((m, no) => m.set(no, (m.get(no) ?? 0) + 1), new Map());
+
+  it("poll every watch's voices and unread alarms once within half an interval, a few at a time, the selected watch's first", async () => {
+    const devices = many(60);
+    const t = setup({ devices });
+    t.ctx.store.state.curDeviceIdx = 5;
+    const selected = devices[5].SystemNo;
+    const pass = t.dash.updatePass();
+    // The status requests go out with the pass; the rest start in a task of their own.
+    expect(t.fd.statusCalls).toHaveLength(3);
+    await Promise.resolve();
+    expect(t.fd.voiceCalls.length + t.fd.alarmCalls.length).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.fd.voiceCalls.map(([no]) => no)[0]).toBe(selected);
+    expect(t.fd.alarmCalls[0]).toBe(selected.slice(-11));
+    expect(t.fd.voiceCalls.length + t.fd.alarmCalls.length).toBe(PACE_BATCH);
+    await vi.advanceTimersByTimeAsync(PACE_GAP);
+    expect(t.fd.voiceCalls.length + t.fd.alarmCalls.length).toBe(2 * PACE_BATCH);
+    await wholePass(pass);
+    expect(counts(t.fd.voiceCalls.map(([no]) => no))).toEqual(new Map(devices.map((d) => [d.SystemNo, 1])));
+    expect(counts(t.fd.alarmCalls)).toEqual(new Map(devices.map((d) => [d.SystemNo.slice(-11), 1])));
+  });
+
+  it('do not queue a watch twice when another pass comes while it still waits', async () => {
+    const devices = many(60);
+    const t = setup({ devices });
+    // Passes without the alarms: the voice polls are all there is to spread.
+    t.ctx.store.state.lastUpdate = T0;
+    void t.dash.updatePass();
+    await vi.advanceTimersByTimeAsync(2 * PACE_GAP);
+    const early = new Set(t.fd.voiceCalls.map(([no]) => no));
+    expect(early.size).toBe(3 * PACE_BATCH);
+    await wholePass(t.dash.updatePass());
+    const polled = counts(t.fd.voiceCalls.map(([no]) => no));
+    expect(devices.map((d) => polled.get(d.SystemNo))).toEqual(
+      devices.map((d) => (early.has(d.SystemNo) ? 2 : 1)),
+    );
   });
 });
 

@@ -9,7 +9,7 @@ import type {
   MyLocDisplay,
   PositionWatchId,
 } from '../../src/dashboard/ports';
-import type { FeedAnswer } from '../../src/services/feeds';
+import type { FeedAnswer, PaceAlarms } from '../../src/services/feeds';
 import { feedNumber } from '../../src/services/feeds';
 import type { PersistedStore } from '../../src/services/store';
 import type { DeviceRecord, StatusRecord, VoiceRecord } from '../../src/services/types';
@@ -216,9 +216,15 @@ export interface StatusCall {
   errorCallback?: (SystemNos: string, withAlarms: boolean, callback?: (answer: FeedAnswer) => void) => void;
 }
 
-/** The calls of `Device` the dashboard makes, recorded; statuses are answered by the test. */
-export function fakeDashDevice(store: PersistedStore) {
+/**
+ * The calls of `Device` the dashboard makes, recorded; statuses are answered by the test, and
+ * `onAnswered` runs after each answer (the test's animation frames). The unread alarms of a call with
+ * alarms are fetched as the feeds do, through the caller's pacing, into `alarmCalls`.
+ */
+export function fakeDashDevice(store: PersistedStore, onAnswered: () => void = () => undefined) {
   const statusCalls: StatusCall[] = [];
+  const alarmCalls: string[] = [];
+  const addressCalls: string[] = [];
   const voiceCalls: [string, string][] = [];
   const voices: Record<string, VoiceRecord[] | 'fail'> = {};
   const pushCalls: string[] = [];
@@ -230,9 +236,17 @@ export function fakeDashDevice(store: PersistedStore) {
       withAlarms: boolean,
       callback?: StatusCall['callback'],
       errorCallback?: StatusCall['errorCallback'],
+      pace: PaceAlarms = (_feedNo, send) => send(),
     ) {
       statusCalls.push({ SystemNos, withAlarms, callback, errorCallback });
-      return Promise.resolve();
+      if (!withAlarms) return Promise.resolve();
+      const alarms = SystemNos.split('|').map((feedNo) =>
+        pace(feedNo, async () => void alarmCalls.push(feedNo)),
+      );
+      return Promise.all(alarms).then(() => undefined);
+    },
+    showAddress(SystemNo: string) {
+      addressCalls.push(SystemNo);
     },
     async loadVoices(SystemNo: string, time: string) {
       voiceCalls.push([SystemNo, time]);
@@ -274,11 +288,14 @@ export function fakeDashDevice(store: PersistedStore) {
       if (d) d.status = st;
     }
     call.callback?.({ result: 0, data: rows.map(([feedNo, st]) => [feedNo, ...st]) });
+    onAnswered();
   }
 
   return {
     device: device as unknown as DashDevice,
     statusCalls,
+    alarmCalls,
+    addressCalls,
     voiceCalls,
     voices,
     pushCalls,

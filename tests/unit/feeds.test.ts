@@ -40,6 +40,8 @@ function setup(options: { convert?: boolean } = {}) {
   scripts.on(CONV, shift);
   const { map, asked } = fakeMap();
   ctx.map.setProvider(map);
+  // Lily's info box is the one opened last: hers is the address on show.
+  ctx.state.infoWindowDIdx = 0;
   const device = createDevice(ctx);
   const events = recordEvents(ctx);
   const lily = () => ctx.store.state.devices![0];
@@ -203,6 +205,68 @@ describe('handleDeviceStatus', () => {
     lily().alarms = 'damaged' as unknown as [];
     device.handleDeviceStatus(LILY, report('240510115900', 2));
     expect(lily().alarms).toHaveLength(1);
+  });
+});
+
+describe('street addresses', () => {
+  const bothMoved = (device: ReturnType<typeof setup>['device'], time = '240510115900') => {
+    device.handleDeviceStatus(LILY, report(time));
+    device.handleDeviceStatus(MIA, report(time, 0, { 1: 22600000, 2: 114100000 }));
+  };
+
+  it.each([
+    ["Lily's", 0, ['22.54321,114.056789'], ['…', 'Retrieving Now']],
+    ["Mia's", 1, ['22.6,114.1'], ['Retrieving Now', '…']],
+    ['no', undefined, [], ['Retrieving Now', 'Retrieving Now']],
+  ])('are looked up as watches move only for the info box on show: %s', (_, onShow, points, shown) => {
+    const { ctx, device, asked } = setup();
+    ctx.state.infoWindowDIdx = onShow;
+    bothMoved(device);
+    expect(asked.map((a) => a.point)).toEqual(points);
+    for (const a of asked) a.answer('…');
+    expect(ctx.store.state.devices!.map((d) => d.address)).toEqual(shown);
+  });
+
+  it('are looked up when a box opens on a watch, at its latest position, until it has one', () => {
+    const { ctx, device, asked } = setup();
+    ctx.state.infoWindowDIdx = undefined;
+    const mia = () => ctx.store.state.devices![1];
+    bothMoved(device, '240510115900');
+    bothMoved(device, '240510120000');
+    device.showAddress(mia().SystemNo);
+    expect(asked.map((a) => a.point)).toEqual(['22.6,114.1']);
+    // No answer yet: a second opening asks again.
+    device.showAddress(mia().SystemNo);
+    expect(asked).toHaveLength(2);
+    asked[1].answer('2 Binhe Road');
+    expect(mia().address).toBe('2 Binhe Road');
+    // Known for this position: nothing is asked, until the watch moves on.
+    device.showAddress(mia().SystemNo);
+    expect(asked).toHaveLength(2);
+    device.handleDeviceStatus(MIA, report('240510120100'));
+    expect(mia().address).toBe('Retrieving Now');
+    device.showAddress(mia().SystemNo);
+    expect(asked.map((a) => a.point)).toEqual(['22.6,114.1', '22.6,114.1', '22.54321,114.056789']);
+  });
+
+  it('are looked up once after a restart, whose stored address may be of an older position', () => {
+    const first = setup();
+    first.device.handleDeviceStatus(LILY, report('240510115900'));
+    first.asked[0].answer('1 Shennan Road');
+    first.ctx.store.flush();
+    const { ctx, asked } = first;
+    // A new run on the same stored records.
+    const again = createDevice(ctx);
+    again.showAddress(ctx.store.state.devices![0].SystemNo);
+    again.showAddress(ctx.store.state.devices![0].SystemNo);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('are not asked for a watch without a status, nor for one that is not listed', () => {
+    const { ctx, device, asked } = setup();
+    device.showAddress(ctx.store.state.devices![1].SystemNo);
+    device.showAddress('8600000000000');
+    expect(asked).toEqual([]);
   });
 });
 
@@ -413,6 +477,30 @@ describe('multiGetStatus', () => {
     await device.multiGetStatus(LILY, true);
     expect(lily().alarms).toHaveLength(1);
     expect(named('updatealarms')).toHaveLength(0);
+  });
+
+  it('sends each unread-alarm request when the caller paces it, and settles once they are all in', async () => {
+    const { device, scripts } = setup();
+    scripts.on(FEED + 'multi', { result: 0, data: [] });
+    scripts.on(FEED + 'unread', (url: string) => ({ systemno: url.includes(LILY) ? LILY : MIA, data: [] }));
+    const held: { feedNo: string; go: () => Promise<void> }[] = [];
+    let settled = false;
+    const call = device
+      .multiGetStatus(`${LILY}|${MIA}`, true, undefined, undefined, (feedNo, send) => {
+        return new Promise<void>((resolve) => held.push({ feedNo, go: () => send().then(resolve) }));
+      })
+      .then(() => void (settled = true));
+    const unread = () => scripts.urls.filter((u) => u.startsWith(FEED + 'unread'));
+    await Promise.resolve();
+    expect([held.map((h) => h.feedNo), unread()]).toEqual([[LILY, MIA], []]);
+    await held[1].go();
+    expect(unread()).toEqual([
+      expect.stringContaining(`systemno=${MIA}&start=240507120000&end=240510120000`),
+    ]);
+    expect(settled).toBe(false);
+    await held[0].go();
+    await call;
+    expect(unread()).toHaveLength(2);
   });
 
   it('asks for unread alarms even when the status request fails', async () => {

@@ -1,0 +1,180 @@
+import { avatarOf } from '../controllers/AccountCtrl';
+import type { AppContext } from '../core/context';
+import { pointText, type LatLngLiteral } from '../map/contract';
+import { feedNumber, type FeedAnswer } from '../services/feeds';
+import { currentDevice } from '../services/store';
+import type { DeviceRecord } from '../services/types';
+import type { DashDevice, DashMap } from './ports';
+import { deviceList, FOCUS_ZOOM, isShown, statusPoint } from './status';
+
+/** Asks for `run` before the next repaint. */
+export type RequestFrame = (run: () => void) => void;
+
+/** How long the markers of the answered chunks wait at most for a pass's late chunks, in ms. */
+export const MOVE_WAIT = 500;
+
+export interface LiveMarkerDeps {
+  ctx: AppContext;
+  map: DashMap;
+  device: Pick<DashDevice, 'showAddress'>;
+  /** The dashboard is on show. */
+  shown(): boolean;
+  frame: RequestFrame;
+  setTimeout(run: () => void, ms: number): unknown;
+}
+
+/** What a pass asks of the markers: a result handler for each of its chunks. */
+export interface PassMarkers {
+  /** The result handler of one chunk, shared by its retry. `failed` is told of its first failure. */
+  chunk(): { onResult(answer: FeedAnswer): void; failed(): void };
+}
+
+/**
+ * The watches' avatar markers: created, moved, kept in view and followed by the info box as the statuses
+ * come in. The rows of a pass are gathered until every chunk of it has answered or failed (or for
+ * `MOVE_WAIT` after the first answer), and then every marker is moved in one animation frame: the page
+ * draws the moves once instead of once per answer, and nothing reads the layout between the writes.
+ */
+export function createLiveMarkers(deps: LiveMarkerDeps) {
+  const { ctx, map, device } = deps;
+  const { store, events, state } = ctx;
+
+  /** The flag of the dashboard's life: the selected watch has been focused once. */
+  let focusWhenStart = false;
+  /** The watches answered since the markers were last drawn, by `SystemNo`, in the order they came. */
+  const arrived = new Set<string>();
+  let frameAsked = false;
+
+  function take(answer: FeedAnswer) {
+    const list = store.plainDevices();
+    // One lookup table per answer instead of one scan of the list per row.
+    const byFeedNo = new Map<string, DeviceRecord>();
+    for (const d of list) {
+      const no = feedNumber(d?.SystemNo);
+      if (!byFeedNo.has(no)) byFeedNo.set(no, d);
+    }
+    for (const row of Array.isArray(answer.data) ? answer.data : []) {
+      if (!Array.isArray(row) || typeof row[0] !== 'string') continue;
+      const feedNo = row[0];
+      const found = byFeedNo.get(feedNo) ?? list.find((d) => String(d?.SystemNo ?? '').endsWith(feedNo));
+      if (found) arrived.add(found.SystemNo);
+    }
+  }
+
+  function drawSoon() {
+    if (frameAsked || arrived.size === 0) return;
+    frameAsked = true;
+    deps.frame(draw);
+  }
+
+  function createMarker(record: DeviceRecord, point: LatLngLiteral, current: boolean) {
+    const { SystemNo } = record;
+    const Avatar = map.getAvatarMarker();
+    const view = map.getMap();
+    if (!Avatar || !view) return undefined;
+    const marker = new Avatar(point, avatarOf(ctx, record), view, SystemNo, current ? 'current' : '');
+    marker.addListener('click', (tap) => {
+      state.infoWindowDIdx = deviceList(store).findIndex((d) => d?.SystemNo === SystemNo);
+      // Addresses are looked up for the box only: this watch's may not be known yet.
+      device.showAddress(SystemNo);
+      map.getInfobox()?.open(marker);
+      const mapView = map.getMap();
+      if (mapView) mapView.clickedByMarker = true;
+      events.emit('eventreport', ['click', 'mapavatar', SystemNo]);
+      tap?.stopPropagation?.();
+    });
+    map.getMarkers()[SystemNo] = marker;
+    return marker;
+  }
+
+  /** The steps of each answered row, for the watches as they are now (a removed one is left out). */
+  function draw() {
+    frameAsked = false;
+    const due = [...arrived];
+    arrived.clear();
+    const records = new Map<string, DeviceRecord>();
+    for (const d of store.plainDevices()) if (d && !records.has(d.SystemNo)) records.set(d.SystemNo, d);
+    const markers = map.getMarkers();
+    const selected = currentDevice(store);
+    const view = map.getMap();
+    const infobox = map.getInfobox();
+    const onShow = deps.shown();
+    const followed = state.infoWindowDIdx === store.state.curDeviceIdx;
+
+    for (const SystemNo of due) {
+      const record = records.get(SystemNo);
+      if (!record) continue;
+      const point = statusPoint(map, record.status);
+      const current = !!selected && SystemNo === selected.SystemNo;
+      let marker = markers[SystemNo];
+      if (!marker && point) marker = createMarker(record, point, current);
+
+      // While the dashboard is hidden, markers are created but not moved.
+      if (!onShow) continue;
+
+      let old: LatLngLiteral | undefined;
+      if (marker && point) {
+        old = marker.getPosition();
+        // Most watches stand still between two passes: their avatars are not written again.
+        if (!old || old.lat !== point.lat || old.lng !== point.lng) marker.setPosition(point);
+      }
+      if (view && point && current && !focusWhenStart) {
+        view.panTo(point);
+        view.setZoom(FOCUS_ZOOM);
+        focusWhenStart = true;
+      }
+      // Only the selected watch is kept in view, so only its row reads the visible area.
+      const bounds = view && point && current ? view.getBounds() : undefined;
+      if (
+        view &&
+        point &&
+        bounds &&
+        !bounds.contains(point) &&
+        old &&
+        pointText(old) !== pointText(point) &&
+        isShown(marker?.element)
+      ) {
+        view.panTo(point);
+      }
+      if (point && current && followed && infobox && infobox.isOpen()) infobox.setPosition(point);
+      map.updateCircle?.(record, record.status);
+    }
+  }
+
+  return {
+    /** A pass of `chunks` status requests. */
+    pass(chunks: number): PassMarkers {
+      let left = chunks;
+      let waiting = false;
+      const chunkIn = () => {
+        if (--left <= 0) drawSoon();
+        else if (!waiting) {
+          // A late chunk does not hold the others' markers for long.
+          waiting = true;
+          deps.setTimeout(drawSoon, MOVE_WAIT);
+        }
+      };
+      return {
+        chunk() {
+          let reported = false;
+          const report = () => {
+            if (reported) return drawSoon();
+            reported = true;
+            chunkIn();
+          };
+          return {
+            onResult(answer) {
+              take(answer);
+              report();
+            },
+            failed: report,
+          };
+        },
+      };
+    },
+    /** Forgets rows not drawn yet (the dashboard's end). */
+    clear() {
+      arrived.clear();
+    },
+  };
+}
