@@ -7,7 +7,7 @@ import {
   type HistoryMap,
   type PointWindow,
 } from '../../src/dashboard/HistoryCtrl';
-import type { HistoryPoint, HistoryRow, LatLngLiteral, MapViewOps } from '../../src/map/contract';
+import type { HistoryPoint, LatLngLiteral, MapViewOps } from '../../src/map/contract';
 import { createListeners } from '../../src/map/listeners';
 import type { FeedAnswer } from '../../src/services/feeds';
 import { compactTime } from '../../src/services/protocol';
@@ -17,7 +17,7 @@ import { testContext, watches } from '../support/context';
 const row = (
   time: string | number,
   i: number,
-  extra: { alarm?: number; locate?: number; zone?: unknown } = {},
+  extra: { alarm?: number | string; locate?: number; zone?: unknown } = {},
 ) => [
   time,
   22_540_000 + i * 1000,
@@ -55,9 +55,9 @@ function fakeHistoryMap(mapstatus: () => number) {
   const infowindow = {
     setContent: (c: unknown) => void (window.content = c),
     getContent: () => window.content as string,
-    open: (_m: unknown, anchor?: { row: HistoryRow }) => {
+    open: (_m: unknown, anchor?: unknown) => {
       window.open = true;
-      window.openAt = String(anchor?.row[0]);
+      window.openAt = String((anchor as HistoryPoint | undefined)?.row[0]);
     },
     setPosition: () => undefined,
     close: () => void (window.open = false),
