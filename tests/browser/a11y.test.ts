@@ -114,6 +114,22 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
       await openAt(page, address);
       found[address] = await audit(page);
     }
+    // The history panel over the map, and its date picker.
+    await openAt(page, '#/tab/dash');
+    await page.waitForFunction(() => document.querySelectorAll('#mapcanvas .mapavatar').length > 0);
+    await shown(page.locator('[data-ga="openpopover"]')).click();
+    await page.locator('.menu-history').click();
+    await shown(page.locator('.historypanel')).waitFor();
+    await page.locator('ion-popover.quickmenu-popover').waitFor({ state: 'hidden' });
+    await settled(page, 'overlay');
+    found['history panel'] = await audit(page);
+    await shown(page.locator('.history-location-date')).first().click();
+    await page.locator('ion-modal.history-date-sheet ion-datetime.datetime-ready').waitFor();
+    await settled(page, 'overlay');
+    found['history date picker'] = await audit(page);
+    await page.locator('ion-modal.history-date-sheet .pickcancel').click();
+    await page.locator('ion-modal.history-date-sheet').waitFor({ state: 'hidden' });
+    await pressBackKey(page);
     // The exit confirmation, over a tab's screen.
     await openAt(page, '#/tab/account');
     await pressBackKey(page);
@@ -121,7 +137,12 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     await settled(page, 'overlay');
     found['exit confirmation'] = await audit(page);
     expect(found).toEqual(
-      Object.fromEntries(['SMS notice', ...addresses, 'exit confirmation'].map((a) => [a, []])),
+      Object.fromEntries(
+        ['SMS notice', ...addresses, 'history panel', 'history date picker', 'exit confirmation'].map((a) => [
+          a,
+          [],
+        ]),
+      ),
     );
   }, 120000);
 });
