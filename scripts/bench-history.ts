@@ -49,8 +49,8 @@ async function pickStartDay(page: Page, day: string) {
 }
 
 /**
- * Runs in the page: from the next tap on Search, the time until the first frame in which the result is
- * complete (after the last one on show has gone), as `replayDone`; the long tasks are counted afresh.
+ * Runs in the page: from the next tap on Search, the time until the frame after the first one in which the
+ * result is complete (once the last one on show has gone), as `replayDone`; the long tasks are counted afresh.
  */
 const WATCH_REPLAY = `function (want) {
   var w = window;
@@ -65,9 +65,12 @@ const WATCH_REPLAY = `function (want) {
         ? !!document.querySelector('#mapcanvas [style*="markercluster.png"], #mapcanvas [src$="markercluster.png"]')
         : map.getHistoryMarkers().length === want.points && map.getHistoryOverlays().length === 1;
     };
+    // The frame after the one in which the result is complete: that one has been drawn by then.
     var check = function () {
-      if (complete()) w.replayDone = performance.now() - start;
-      else requestAnimationFrame(check);
+      if (!complete()) return requestAnimationFrame(check);
+      requestAnimationFrame(function () {
+        w.replayDone = performance.now() - start;
+      });
     };
     var first = function () {
       requestAnimationFrame(complete() ? first : check);
@@ -80,8 +83,33 @@ const WATCH_REPLAY = `function (want) {
 async function replay(page: Page, expected: { points: number; clustered: boolean }) {
   // Given as text: tsx names the inner functions of a page function with a helper the page does not have.
   await page.evaluate(`(${WATCH_REPLAY})(${JSON.stringify(expected)})`);
+  const cdp = process.env.BENCH_TRACE ? await page.context().newCDPSession(page) : undefined;
+  const events: { name: string; ph: string; dur?: number; pid: number; tid: number; args?: any }[] = [];
+  if (cdp) {
+    cdp.on('Tracing.dataCollected', (e: { value: typeof events }) => events.push(...e.value));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  }
   await shown(page.locator('.historysearch')).click();
   await page.waitForFunction(() => (window as any).replayDone !== undefined, null, { timeout: 120000 });
+  if (cdp) {
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    const main = events.find(
+      (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+    )!;
+    const sums = new Map<string, number>();
+    for (const e of events)
+      if (e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
+        sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    console.log(
+      [...sums]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 14)
+        .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+        .join(', '),
+    );
+  }
   return page.evaluate(() => {
     const w = window as any;
     return { ms: w.replayDone as number, longest: Math.max(0, ...(w.longTasks as number[])) };
@@ -90,7 +118,7 @@ async function replay(page: Page, expected: { points: number; clustered: boolean
 
 try {
   const appUrl = server.url;
-  await control(appUrl, 'config', { useGoogleService: false });
+  await control(appUrl, 'config', { useGoogleService: process.env.BENCH_MAP === 'google' });
   const account = await control<{ user: string; password: string; watches: { SystemNo: string }[] }>(
     appUrl,
     'account',

@@ -66,6 +66,9 @@ export interface HistoryDeps {
 export type DayField = 'startd' | 'endd';
 export type HistoryCtrl = ReturnType<typeof createHistoryCtrl>;
 
+/** The map's element carries this class while a replay's points are being made. */
+export const DRAWING_CLASS = 'history-drawing';
+
 /** Points made per slice: each slice is one short task, so that taps and frames are not held up. */
 export const DRAW_SLICE = 250;
 
@@ -304,11 +307,15 @@ export function createHistoryCtrl(deps: HistoryDeps) {
     const clustered: HistoryPoint[] = [];
     const made: HistoryPoint[] = [];
     map.setHistoryMarkers(listed);
+    // The points stay out of the page's layout until all are made: drawn once, not once per slice.
+    const canvas = map.getMap()?.container;
+    canvas?.classList?.add(DRAWING_CLASS);
     for (let from = 0; from < rows.length; from += DRAW_SLICE) {
       if (from > 0) {
         await yieldToMain();
         if (mine !== run) {
           for (const point of made) point.setMap(null);
+          canvas?.classList?.remove(DRAWING_CLASS);
           return;
         }
       }
@@ -321,6 +328,7 @@ export function createHistoryCtrl(deps: HistoryDeps) {
         point.addListener('click', () => void openPoint(point));
       }
     }
+    canvas?.classList?.remove(DRAWING_CLASS);
     if (clustered.length) mc.addMarkers(clustered);
     map.showMakers?.(listed);
     if (isQV03 && positions.length) map.drawHistoryOverlays(positions);
