@@ -7,8 +7,9 @@
 // after a build, or by `npm run bench`.
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through its probe */
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/src/app.ts';
 import { installFacilityFakes } from '../tests/browser/fakes.ts';
+import { pickDay, yesterday } from '../tests/browser/historyPanel.ts';
+import { startTestService } from '../tests/browser/setup.ts';
 import {
   control,
   installPlatformFakes,
@@ -24,29 +25,8 @@ const CPU_SLOWDOWN = 4;
 const GOAL_MS = 1500;
 const LONG_TASK_MS = 200;
 
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  testMode: true,
-  simulate: false,
-  staticDir: 'dist',
-});
+const server = await startTestService();
 const browser = await launchBrowser();
-
-/** Yesterday as "YYYY-MM-DD": the span then holds every row, whatever the hour of the run. */
-function yesterday(): string {
-  const d = new Date(Date.now() - 86400_000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-async function pickStartDay(page: Page, day: string) {
-  await shown(page.locator('.history-location-date')).first().click();
-  const picker = page.locator('ion-modal.history-date-sheet ion-datetime');
-  await picker.waitFor();
-  await picker.evaluate((el, value) => ((el as HTMLInputElement).value = value), day);
-  await page.locator('ion-modal.history-date-sheet .pickdone').click();
-  await page.locator('ion-modal.history-date-sheet').waitFor({ state: 'hidden' });
-}
 
 /**
  * Runs in the page: from the next tap on Search, the time until the frame after the first one in which the
@@ -154,7 +134,7 @@ try {
   await shown(page.locator('[data-ga="openpopover"]')).click();
   await page.locator('.menu-history').click();
   await shown(page.locator('.historypanel')).waitFor();
-  await pickStartDay(page, yesterday());
+  await pickDay(page, 0, yesterday());
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -4,8 +4,8 @@
  * span with one SOS on the way; the position control opens a point half way.
  */
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/src/app.ts';
 import { installFacilityFakes } from '../tests/browser/fakes.ts';
+import { startTestService } from '../tests/browser/setup.ts';
 import {
   control,
   installPlatformFakes,
@@ -16,13 +16,7 @@ import {
 } from '../tests/browser/harness.ts';
 
 const out = process.argv[2] ?? 'docs/screenshots';
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  testMode: true,
-  simulate: false,
-  staticDir: 'dist',
-});
+const server = await startTestService();
 const browser = await launchBrowser();
 
 /** Pictures decoded and animations over, in the document and in the kit's shadow roots. */

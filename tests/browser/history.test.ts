@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { openMapConfig } from '../../server/src/maps/open.ts';
 import { control, shown, signIn, useBrowser, type TestAccount } from './harness';
 import { installFacilityFakes } from './fakes';
+import { pickDay, yesterday } from './historyPanel';
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
@@ -33,22 +34,6 @@ const avatarsShown = (page: Page) =>
   );
 const clusters = (page: Page) =>
   page.locator('#mapcanvas [src$="markercluster.png"], #mapcanvas [style*="markercluster.png"]').count();
-
-/** Sets a day field through the kit's date picker: opened by a tap on the field, closed by "Done". */
-async function pickDay(page: Page, field: number, day: string) {
-  await shown(page.locator('.history-location-date')).nth(field).click();
-  const picker = page.locator('ion-modal.history-date-sheet ion-datetime');
-  await picker.waitFor();
-  await picker.evaluate((el, value) => ((el as HTMLInputElement).value = value), day);
-  await page.locator('ion-modal.history-date-sheet .pickdone').click();
-  await page.locator('ion-modal.history-date-sheet').waitFor({ state: 'hidden' });
-  await expect.poll(() => shown(page.locator('.history-location-date')).nth(field).inputValue()).toBe(day);
-}
-
-const yesterday = () => {
-  const d = new Date(Date.now() - 86400_000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
 
 describe.each<Provider>(['baidu', 'google', 'open'])('location history on the %s map', (provider) => {
   it("replays a QV03's span as arrows with a track line and another model's as clusters; leaving brings the avatars back", async () => {
@@ -83,6 +68,9 @@ describe.each<Provider>(['baidu', 'google', 'open'])('location history on the %s
     await expect.poll(() => avatarsShown(page)).toEqual([false, false]);
     // From yesterday, so that the span holds the rows even just after midnight.
     await pickDay(page, 0, yesterday());
+    await expect
+      .poll(() => shown(page.locator('.history-location-date')).first().inputValue())
+      .toBe(yesterday());
 
     await shown(page.locator('.historysearch')).click();
     // The eleven rows and the report the watch made when it was set up, all by GPS.
