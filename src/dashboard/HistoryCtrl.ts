@@ -351,14 +351,12 @@ export function createHistoryCtrl(deps: HistoryDeps) {
     return true;
   }
 
-  /** The picker's settings for the field on show: its day, no future day, the texts and the language. */
+  /** The picker's settings for the field on show: its day, no future day, the language. */
   function pickerOptions(field: DayField) {
     return {
       value: isDay(panel[field]) && panel[field] <= day(0) ? panel[field] : day(0),
       max: day(0),
       locale: ctx.pomel.getCurLang().toLowerCase(),
-      doneText: ctx.pomel.i18n('done'),
-      cancelText: ctx.pomel.i18n('cancel'),
     };
   }
 

@@ -461,8 +461,6 @@ describe('picking a day', () => {
       value: '2026-12-23',
       max: '2026-12-23',
       locale: 'en',
-      doneText: 'Done',
-      cancelText: 'Cancel',
     });
     // The end's default, tomorrow, lies beyond what may be picked.
     expect(ctrl.pickerOptions('endd').value).toBe('2026-12-23');
