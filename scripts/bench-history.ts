@@ -4,7 +4,8 @@
 // from the tap on Search to the frame in which the last point is drawn (goal at most 1.5 s) and the longest
 // task meanwhile ('longtask' entries; goal at most 200 ms), for a QV03 (arrows and a track line) and for
 // another model (points handed to the clusterer). Run with `node --import tsx scripts/bench-history.ts`
-// after a build, or by `npm run bench`.
+// after a build, or by `npm run bench`. BENCH_RUNS sets the searches per case (3), BENCH_MAP=google uses the
+// Google stand-in, BENCH_TRACE=1 also prints the main thread's time per kind of work.
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through its probe */
 import type { Page } from 'playwright-core';
 import { installFacilityFakes } from '../tests/browser/fakes.ts';
