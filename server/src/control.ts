@@ -4,6 +4,7 @@ import type { WatchRow } from './db.ts';
 import { homeAndSchool } from './demo.ts';
 import { silentMp3 } from './mp3.ts';
 import { statusRecord } from './records.ts';
+import { compactTime, parseCompactTime } from './time.ts';
 import { hashPassword, md5Hex, randomAlnum } from './security.ts';
 import { FEED_NAMES } from './feeds.ts';
 import { ROUTE_NAMES } from './api.ts';
@@ -264,6 +265,50 @@ export function registerControl(app: FastifyInstance, ctx: Ctx): void {
       else ctx.maps.config[key] = value as string | boolean;
     }
     return { config: ctx.maps.config };
+  });
+
+  // { SystemNo, count, spacingSeconds?, locateTypes?, alarms?: [{ at, type, fence? }] }: a span of past
+  // reports, walking north-east, the last one a spacing before the watch's latest report (or now), so
+  // that the live position stays as it was. Answers { start, end } as compact times.
+  app.post('/test/history', async (req) => {
+    const b = body(req);
+    const w = watchOf(b);
+    const count = num(b, 'count', 1, 5000) ?? 10;
+    const spacing = num(b, 'spacingSeconds', 1, 3600) ?? 10;
+    const types = b.locateTypes ?? [1];
+    if (!Array.isArray(types) || types.length === 0 || types.some((t) => ![1, 2, 3, 4].includes(t as number)))
+      throw new HttpError(400, 'locateTypes must be a list of 1 to 4');
+    const alarms = new Map<number, { type: number; fence: string }>();
+    for (const a of Array.isArray(b.alarms) ? (b.alarms as Body[]) : []) {
+      alarms.set(num(a, 'at', 0, count - 1) ?? 0, {
+        type: num(a, 'type', 1, 99) ?? 2,
+        fence: str(a, 'fence') ?? '',
+      });
+    }
+    const last = store.latestReport(w.id);
+    const endMs = (last && parseCompactTime(last.time)?.getTime()) || Date.now();
+    const here = last ?? { lat: 22540500, lng: 114054500 };
+    // About 22 m a step on a short span; a long span keeps to some 2 km in all.
+    const step = Math.max(4, Math.min(200, Math.floor(20000 / count)));
+    const times: string[] = [];
+    store.db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const back = count - i;
+        const time = compactTime(new Date(endMs - back * spacing * 1000));
+        const alarm = alarms.get(i);
+        store.addReport(w.id, {
+          time,
+          lat: here.lat - back * step,
+          lng: here.lng - back * step,
+          battery: 4,
+          locateType: types[i % types.length] as number,
+          alarmType: alarm?.type ?? 0,
+          fence: alarm?.fence,
+        });
+        times.push(time);
+      }
+    })();
+    return { start: times[0], end: times[times.length - 1] };
   });
 
   // { count?, random? }: advance the simulated world

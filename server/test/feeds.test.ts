@@ -145,6 +145,41 @@ describe('history', () => {
     expect([...times].sort()).toEqual(times);
     expect(a.body.data.slice(-3).map((r: number[]) => r[1])).toEqual([22520000, 22530000, 22540000]);
   });
+
+  it('serves a seeded span before the latest report, with its locate types and alarms, and leaves the live status', async () => {
+    // A watch of its own: rows seeded at the seconds of other reports would stand beside them.
+    const fresh = (await c.control('account', { watches: [{ model: 'QV03' }] })).watches[0];
+    await c.control('bind', { user: 'feeds@example.com', SystemNo: fresh.SystemNo });
+    const latest = (await c.control('status', { SystemNo: fresh.SystemNo, lat: 22.55, lng: 114.06 }))
+      .reports[0];
+    const seeded = await c.control('history', {
+      SystemNo: fresh.SystemNo,
+      count: 4,
+      spacingSeconds: 2,
+      locateTypes: [1, 2],
+      alarms: [{ at: 2, type: 2, fence: '1' }],
+    });
+    const a = await c.jsonp(
+      fill(api.WatchHistoryStatusApiUrl!, {
+        systemno: fresh.feedNo,
+        start: seeded.start,
+        end: seeded.end,
+        callback: 'cb',
+      }),
+      'cb',
+    );
+    const rows = a.body.data as (string | number)[][];
+    expect(rows.map((r) => [r[5], r[7], r[8]])).toEqual([
+      [0, 1, ''],
+      [0, 2, ''],
+      [2, 1, '1'],
+      [0, 2, ''],
+    ]);
+    expect(rows.every((r) => String(r[0]) < latest[0])).toBe(true);
+    expect(rows.map((r) => r[1])).toEqual([...rows.map((r) => r[1])].sort());
+    const now = await c.jsonp(fill(api.WatchStatusApiUrl!, { systemno: fresh.feedNo, callback: 'cb' }), 'cb');
+    expect(now.body.data).toEqual(latest);
+  });
 });
 
 describe('chat', () => {

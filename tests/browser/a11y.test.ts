@@ -143,6 +143,22 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     found['date picker'] = await audit(page);
     await pressBackKey(page);
     await page.locator('ion-modal.date-picker-modal').waitFor({ state: 'detached' });
+    // The history panel over the map, and its date picker.
+    await openAt(page, '#/tab/dash');
+    await page.waitForFunction(() => document.querySelectorAll('#mapcanvas .mapavatar').length > 0);
+    await shown(page.locator('[data-ga="openpopover"]')).click();
+    await page.locator('.menu-history').click();
+    await shown(page.locator('.historypanel')).waitFor();
+    await page.locator('ion-popover.quickmenu-popover').waitFor({ state: 'hidden' });
+    await settled(page, 'overlay');
+    found['history panel'] = await audit(page);
+    await shown(page.locator('.history-location-date')).first().click();
+    await page.locator('ion-modal.history-date-sheet ion-datetime.datetime-ready').waitFor();
+    await settled(page, 'overlay');
+    found['history date picker'] = await audit(page);
+    await page.locator('ion-modal.history-date-sheet .pickcancel').click();
+    await page.locator('ion-modal.history-date-sheet').waitFor({ state: 'hidden' });
+    await pressBackKey(page);
     // The exit confirmation, over a tab's screen.
     await openAt(page, '#/tab/account');
     await pressBackKey(page);
@@ -158,6 +174,8 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
           'safe-zone editor',
           'opened alarm',
           'date picker',
+          'history panel',
+          'history date picker',
           'exit confirmation',
         ].map((a) => [a, []]),
       ),

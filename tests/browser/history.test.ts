@@ -1,0 +1,104 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through the probe */
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openMapConfig } from '../../server/src/maps/open.ts';
+import { control, shown, signIn, useBrowser, type TestAccount } from './harness';
+import { installFacilityFakes } from './fakes';
+import { pickDay, yesterday } from './historyPanel';
+
+const appUrl = inject('appUrl');
+const session = useBrowser();
+
+type Provider = 'baidu' | 'google' | 'open';
+
+afterEach(async () => {
+  await control(appUrl, 'faults/clear');
+});
+
+/** The open map is the service's own, at the test's address; the vendors' are its stand-ins. */
+async function useProvider(provider: Provider) {
+  await control(appUrl, 'config', {
+    useGoogleService: provider === 'google',
+    ...(provider === 'open' ? openMapConfig(appUrl.replace(/\/$/, '')) : {}),
+  });
+}
+
+const probe = <T>(page: Page, read: (map: any) => T) =>
+  page.evaluate(`(${read.toString()})(window.appMap)`) as Promise<T>;
+const historyPoints = (page: Page) => probe(page, (map) => map.getHistoryMarkers().length as number);
+const trackLines = (page: Page) => probe(page, (map) => map.getHistoryOverlays().length as number);
+/** Whether each watch's avatar is on show. */
+const avatarsShown = (page: Page) =>
+  probe(page, (map) =>
+    Object.values(map.getMarkers()).map((m: any) => !!m.element && m.element.style.display !== 'none'),
+  );
+const clusters = (page: Page) =>
+  page.locator('#mapcanvas [src$="markercluster.png"], #mapcanvas [style*="markercluster.png"]').count();
+
+describe.each<Provider>(['baidu', 'google', 'open'])('location history on the %s map', (provider) => {
+  it("replays a QV03's span as arrows with a track line and another model's as clusters; leaving brings the avatars back", async () => {
+    await useProvider(provider);
+    const account = await control<TestAccount>(appUrl, 'account', {
+      watches: [
+        { model: 'QV03', name: 'Lily' },
+        { model: 'QT20', name: 'Mia' },
+      ],
+    });
+    const [lily, mia] = account.watches;
+    await control(appUrl, 'history', {
+      SystemNo: lily.SystemNo,
+      count: 11,
+      spacingSeconds: 1,
+      alarms: [{ at: 3, type: 2 }],
+    });
+    // Many points close together, so that they cluster at the view that shows them all.
+    await control(appUrl, 'history', { SystemNo: mia.SystemNo, count: 200, spacingSeconds: 1 });
+
+    const page = await session.open();
+    await installFacilityFakes(page);
+    await page.addInitScript(() => {
+      (window as any).mapProbe = (map: unknown) => ((window as any).appMap = map);
+    });
+    await signIn(page, appUrl, account.user, account.password);
+    await expect.poll(() => avatarsShown(page), { timeout: 15000 }).toEqual([true, true]);
+
+    await shown(page.locator('[data-ga="openpopover"]')).click();
+    await page.locator('.menu-history').click();
+    await shown(page.locator('.historypanel')).waitFor();
+    await expect.poll(() => avatarsShown(page)).toEqual([false, false]);
+    // From yesterday, so that the span holds the rows even just after midnight.
+    await pickDay(page, 0, yesterday());
+    await expect
+      .poll(() => shown(page.locator('.history-location-date')).first().inputValue())
+      .toBe(yesterday());
+
+    await shown(page.locator('.historysearch')).click();
+    // The eleven rows and the report the watch made when it was set up, all by GPS.
+    await expect.poll(() => historyPoints(page), { timeout: 10000 }).toBe(12);
+    await expect.poll(() => page.locator('#mapcanvas .hisavatar').count()).toBe(12);
+    expect(await page.locator('#mapcanvas .hisavatar img[src$="direction-red.png"]').count()).toBe(1);
+    expect(await trackLines(page)).toBe(1);
+
+    // The position control opens a point's window with its time.
+    const range = shown(page.locator('ion-range.historyprogress'));
+    const box = (await range.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator('#mapcanvas .historywindow .historytime').count()).toBe(1);
+
+    // The other watch: its points go to the clusterer.
+    await shown(page.locator('.switcher')).click();
+    await page.locator('ion-modal.devices-sheet .devicerow', { hasText: 'Mia' }).click();
+    await page.locator('ion-modal.devices-sheet').waitFor({ state: 'hidden' });
+    await shown(page.locator('.historysearch')).click();
+    await expect.poll(() => clusters(page), { timeout: 10000 }).toBeGreaterThan(0);
+    expect(await historyPoints(page)).toBe(0);
+    expect(await page.locator('#mapcanvas .hisavatar').count()).toBe(0);
+    expect(await trackLines(page)).toBe(0);
+
+    await shown(page.locator('.historyexit')).click();
+    await page.locator('.historypanel').waitFor({ state: 'detached' });
+    await expect.poll(() => avatarsShown(page)).toEqual([true, true]);
+    await expect.poll(() => clusters(page)).toBe(0);
+    expect(await page.locator('#mapcanvas .hisavatar').count()).toBe(0);
+  });
+});
