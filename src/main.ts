@@ -20,6 +20,7 @@ import { createDevice } from './services/device';
 import { createSession } from './services/session';
 import { startMapViewSaver, warmAvatars } from './shell/housekeeping';
 import { createIonicDialogs } from './shell/ionicDialogs';
+import { prefetchAfterStart } from './shell/pages';
 import { createRouterNavigator } from './shell/routerNavigator';
 import { createConstants } from './core/constants';
 import { createFilters, loadDateLocale } from './shell/filters';
@@ -65,7 +66,14 @@ function takeAddressToken(): string | undefined {
   }
 }
 
+/**
+ * Lets the browser draw and take input between the steps of the start, so that no step holds a slow phone's
+ * main thread for long: the modules' evaluation, the setup, then the first screen's render.
+ */
+const nextTask = () => new Promise<void>((resolve) => window.setTimeout(resolve, 0));
+
 async function start() {
+  await nextTask();
   const token = takeAddressToken();
   const config = readConfig(window.appConfig);
   const storage = webStorage(window.localStorage);
@@ -118,6 +126,7 @@ async function start() {
   window.mapProbe?.(ctx.map, ctx.state, ctx.events);
   startMapViewSaver(ctx, () => ctx.map.getView());
 
+  await nextTask();
   const app = createApp(App)
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })
     .use(router)
@@ -125,6 +134,7 @@ async function start() {
   installDashboard(app, services);
   await router.isReady();
   app.mount('#app');
+  prefetchAfterStart(window);
   startSucceeded(ctx.plain);
   attachAnalytics(analytics, window);
   ctx.map.shellReady();

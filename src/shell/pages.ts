@@ -1,10 +1,51 @@
+import { loadHttpLibrary } from '../core/pipeline';
+import { prefetchDialogs } from './ionicDialogs';
+import { loadSanitizer } from './sanitizer';
+
+// The tabs and Home come after the sign-in screen (or with a stored session, at once): both are fetched
+// while the sign-in screen waits, rather than with it.
+export const tabsPage = () => import('../templates/Tabs.vue');
 export const homePage = () => import('../templates/TabDash.vue');
 
+type Idle = (fn: () => void) => unknown;
+const idleOf = (win: Window): Idle => win.requestIdleCallback?.bind(win) ?? ((fn) => win.setTimeout(fn, 200));
+
 /**
- * Fetches the Home tab's page while the sign-in screen waits for input, so that the tap on "Login" waits
- * for the service alone. Once loaded, the route's own import finds it ready.
+ * Fetches the tabs and the Home tab's page while the sign-in screen waits for input, so that the tap on
+ * "Login" waits for the service alone. Once loaded, the route's own import finds them ready.
  */
 export function prefetchHome(win: Window = window): void {
-  const idle = win.requestIdleCallback ?? ((fn: () => void) => win.setTimeout(fn, 200));
-  idle(() => void homePage().catch(() => undefined));
+  idleOf(win)(() => {
+    for (const page of [tabsPage, homePage]) void page().catch(() => undefined);
+  });
+}
+
+/** The kit's page transition of the look in use (the kit marks the page with it). */
+export function loadPageTransition(doc: Document = document): Promise<unknown> {
+  return doc.documentElement.getAttribute('mode') === 'ios'
+    ? import('./transitions/ios')
+    : import('./transitions/md');
+}
+
+/**
+ * What the first screen does without but the next steps need at once: the HTTP library (the first request),
+ * the dialogs with the sanitizer (the first alert), the page transition (the first change of screen). Asked
+ * for once the first screen has been drawn, so that they neither delay it nor keep any of those steps
+ * waiting for the network later.
+ */
+export function prefetchAfterStart(
+  win: Window = window,
+  loads: (() => Promise<unknown>)[] = [
+    loadHttpLibrary,
+    prefetchDialogs,
+    loadSanitizer,
+    () => loadPageTransition(win.document),
+  ],
+): void {
+  // The frame's callback runs before the paint; the task after it, once the frame is on show.
+  win.requestAnimationFrame(() =>
+    win.setTimeout(() => {
+      for (const load of loads) void load().catch(() => undefined);
+    }, 0),
+  );
 }
