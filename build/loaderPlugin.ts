@@ -64,8 +64,21 @@ export function startLoader(options: {
         });
       }
 
+      // The chunks the entry imports statically are asked for with it, not once it has arrived and been read.
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const preload: string[] = [];
+      const walk = (names: string[]) => {
+        for (const name of names) {
+          if (preload.includes(name)) continue;
+          preload.push(name);
+          walk(byName.get(name)?.imports ?? []);
+        }
+      };
+      walk(entry.imports);
+
       const files = {
         entry: entry.fileName,
+        preload,
         scripts: chunks.map((c) => c.fileName).sort(),
         styles,
         texts: TEXTS_DIR,

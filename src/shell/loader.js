@@ -31,6 +31,10 @@
   function resourceKey(path) {
     return 'r-' + path.replace(/[^A-Za-z0-9_]/g, '-');
   }
+  // The bare name by which the built scripts import a file.
+  function base(path) {
+    return files.prefix + path.slice(path.lastIndexOf('/') + 1);
+  }
   function escapeText(text) {
     return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
   }
@@ -93,7 +97,7 @@
   for (var c = 0; c < files.scripts.length; c++) {
     var path = files.scripts[c];
     var text = cached(path);
-    imports[files.prefix + path.slice(path.lastIndexOf('/') + 1)] = text
+    imports[base(path)] = text
       ? URL.createObjectURL(new Blob([text], { type: 'text/javascript' }))
       : new URL(address(path), location.href).href;
   }
@@ -117,6 +121,13 @@
     window.addEventListener('error', retry);
     window.addEventListener('unhandledrejection', retry);
   }
-  var entry = imports[files.prefix + files.entry.slice(files.entry.lastIndexOf('/') + 1)];
-  doc.write('<script type="module" src="' + escapeText(entry) + '"></scr' + 'ipt>');
+  doc.write('<script type="module" src="' + escapeText(imports[base(files.entry)]) + '"></scr' + 'ipt>');
+  // The entry's own imports are asked for beside it, not once it has been read; a delivered text is here.
+  var preloads = '';
+  for (var p = 0; p < files.preload.length; p++) {
+    var target = imports[base(files.preload[p])];
+    if (target.indexOf('blob:') !== 0)
+      preloads += '<link rel="modulepreload" href="' + escapeText(target) + '">';
+  }
+  doc.write(preloads);
 })(__LOADER_FILES__);
