@@ -122,12 +122,31 @@
     window.addEventListener('unhandledrejection', retry);
   }
   doc.write('<script type="module" src="' + escapeText(imports[base(files.entry)]) + '"></scr' + 'ipt>');
-  // The entry's own imports are asked for beside it, not once it has been read; a delivered text is here.
-  var preloads = '';
-  for (var p = 0; p < files.preload.length; p++) {
-    var target = imports[base(files.preload[p])];
-    if (target.indexOf('blob:') !== 0)
-      preloads += '<link rel="modulepreload" href="' + escapeText(target) + '">';
+
+  // Asks for chunks beside the one that imports them: the entry's own imports now, and those of a chunk
+  // fetched on demand when it is asked for (the build names them there). A delivered text is already here.
+  var asked = {};
+  function preload(names, write) {
+    var links = '';
+    for (var p = 0; p < names.length; p++) {
+      var target = imports[names[p]];
+      if (!target || asked[target] || target.indexOf('blob:') === 0) continue;
+      asked[target] = true;
+      if (write) {
+        links += '<link rel="modulepreload" href="' + escapeText(target) + '">';
+      } else {
+        var link = doc.createElement('link');
+        link.rel = 'modulepreload';
+        link.href = target;
+        doc.head.appendChild(link);
+      }
+    }
+    if (links) doc.write(links);
   }
-  doc.write(preloads);
+  var entryImports = [];
+  for (var e = 0; e < files.preload.length; e++) entryImports.push(base(files.preload[e]));
+  preload(entryImports, true);
+  window[files.preloadHook] = function (names) {
+    preload(names, false);
+  };
 })(__LOADER_FILES__);
