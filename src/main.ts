@@ -134,7 +134,7 @@ async function start() {
   installDashboard(app, services);
   await router.isReady();
   app.mount('#app');
-  prefetchAfterStart(window);
+  void prefetchAfterStart(window);
   startSucceeded(ctx.plain);
   attachAnalytics(analytics, window);
   ctx.map.shellReady();

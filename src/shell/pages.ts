@@ -29,23 +29,27 @@ export function loadPageTransition(doc: Document = document): Promise<unknown> {
 
 /**
  * What the first screen does without but the next steps need at once: the HTTP library (the first request),
- * the dialogs with the sanitizer (the first alert), the page transition (the first change of screen). Asked
+ * the page transition (the first change of screen), the dialogs with the sanitizer (the first alert). Asked
  * for once the first screen has been drawn, so that they neither delay it nor keep any of those steps
- * waiting for the network later.
+ * waiting for the network later; one after the other, in that order, so that a request the user starts
+ * meanwhile (the sign-in) finds a free connection.
  */
 export function prefetchAfterStart(
   win: Window = window,
   loads: (() => Promise<unknown>)[] = [
     loadHttpLibrary,
+    () => loadPageTransition(win.document),
     prefetchDialogs,
     loadSanitizer,
-    () => loadPageTransition(win.document),
   ],
-): void {
-  // The frame's callback runs before the paint; the task after it, once the frame is on show.
-  win.requestAnimationFrame(() =>
-    win.setTimeout(() => {
-      for (const load of loads) void load().catch(() => undefined);
-    }, 0),
-  );
+): Promise<void> {
+  return new Promise((done) => {
+    // The frame's callback runs before the paint; the task after it, once the frame is on show.
+    win.requestAnimationFrame(() =>
+      win.setTimeout(async () => {
+        for (const load of loads) await load().catch(() => undefined);
+        done();
+      }, 0),
+    );
+  });
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { prefetchAfterStart } from '../../src/shell/pages';
 
 describe('what the start fetches ahead', () => {
-  it('is asked for once the first frame is on show, each on its own, a failure taking none of the others', () => {
+  it('is asked for once the first frame is on show, one after the other, a failure stopping none', async () => {
     vi.useFakeTimers();
     try {
       const frames: (() => void)[] = [];
@@ -11,19 +11,29 @@ describe('what the start fetches ahead', () => {
         setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
       } as unknown as Window;
       const asked: string[] = [];
+      const pending: Record<string, () => void> = {};
       const load =
         (name: string, fails = false) =>
         () => {
           asked.push(name);
-          return fails ? Promise.reject(new Error('offline')) : Promise.resolve();
+          return new Promise<void>((resolve, reject) => {
+            pending[name] = () => (fails ? reject(new Error('offline')) : resolve());
+          });
         };
-      prefetchAfterStart(win, [load('http'), load('dialogs', true), load('transition')]);
-      vi.runAllTimers();
+      const done = prefetchAfterStart(win, [load('http'), load('dialogs', true), load('transition')]);
+      await vi.runAllTimersAsync();
       expect(asked).toEqual([]);
       frames.forEach((fn) => fn());
-      expect(asked).toEqual([]);
-      vi.runAllTimers();
+      await vi.runAllTimersAsync();
+      expect(asked).toEqual(['http']);
+      pending.http();
+      await vi.runAllTimersAsync();
+      expect(asked).toEqual(['http', 'dialogs']);
+      pending.dialogs();
+      await vi.runAllTimersAsync();
       expect(asked).toEqual(['http', 'dialogs', 'transition']);
+      pending.transition();
+      await expect(done).resolves.toBeUndefined();
     } finally {
       vi.useRealTimers();
     }
