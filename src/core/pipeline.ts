@@ -26,7 +26,7 @@ export type HttpLibrary = typeof import('axios');
 
 /**
  * The HTTP library, fetched on the first request rather than with the first screen (the sign-in form needs
- * it only once it is sent); the start prefetches it while the first screen is idle.
+ * it only once it is sent); the start fetches it ahead once the first screen is drawn.
  */
 export const loadHttpLibrary = (): Promise<HttpLibrary> => import('axios');
 
