@@ -4,6 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Plugin } from 'vite';
 import { noReferrer, startLoader } from './build/loaderPlugin';
+import { kitParts } from './build/kitPlugin';
 
 // Pictures are named at run time by their address ("img/child.png" is even stored in device records), so
 // they keep their names: served from src/img while developing and copied to dist/img by the build.
@@ -76,6 +77,7 @@ export default defineConfig({
   // Picture addresses are resolved at run time (see pictures()), not turned into module imports.
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
+    kitParts(),
     pictures(),
     cspSafeBaiduClusterer(),
     calendarOwnFocusHelper(),

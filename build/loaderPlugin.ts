@@ -10,6 +10,8 @@ export const SCRIPT_PREFIX = '@app/';
 export const TEXTS_DIR = 'texts/';
 /** The built page's marker on the loader's element; the service adds its per-answer nonce there. */
 export const LOADER_MARK = 'data-loader';
+/** The loader's function that asks for the chunks a chunk fetched on demand imports, beside it. */
+export const PRELOAD_HOOK = '__appPreload';
 /** Hashes of the page's inline scripts, for the service's content security policy. */
 export const CSP_FILE = 'csp.json';
 
@@ -53,6 +55,37 @@ export function startLoader(options: {
       if (!entry) throw new Error('the build has no entry');
       const styles = Object.keys(bundle).filter((f) => f.endsWith('.css'));
 
+      // Every chunk a chunk imports statically, however deep.
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const staticDeps = (names: string[], into: string[] = []): string[] => {
+        for (const name of names) {
+          if (into.includes(name)) continue;
+          into.push(name);
+          staticDeps(byName.get(name)?.imports ?? [], into);
+        }
+        return into;
+      };
+      // The chunks the entry imports statically are asked for with it, not once it has arrived and been read.
+      const preload = staticDeps(entry.imports);
+      const loaded = new Set([entry.fileName, ...preload]);
+      const bare = (file: string) => SCRIPT_PREFIX + file.slice(file.lastIndexOf('/') + 1);
+      const bareToFile = new Map(chunks.map((c) => [bare(c.fileName), c.fileName]));
+      // A chunk fetched on demand first names the chunks it imports in turn, so that the loader asks for them
+      // all at once rather than one level of imports after another, each a round trip on a slow network.
+      for (const chunk of chunks) {
+        chunk.code = chunk.code.replace(
+          /\bimport\((["'`])(@app\/[A-Za-z0-9_.-]+\.js)\1\)/g,
+          (whole, _q: string, name: string) => {
+            const file = bareToFile.get(name);
+            const deps = file
+              ? staticDeps(byName.get(file)?.imports ?? []).filter((d) => !loaded.has(d))
+              : [];
+            if (!deps.length) return whole;
+            return `(globalThis.${PRELOAD_HOOK}?.(${JSON.stringify(deps.map(bare))}),${whole})`;
+          },
+        );
+      }
+
       const languages: string[] = [];
       for (const file of readdirSync(options.textsDir).sort()) {
         if (!file.endsWith('.css')) continue;
@@ -66,12 +99,14 @@ export function startLoader(options: {
 
       const files = {
         entry: entry.fileName,
+        preload,
         scripts: chunks.map((c) => c.fileName).sort(),
         styles,
         texts: TEXTS_DIR,
         languages,
         prefix: SCRIPT_PREFIX,
         bridge: options.bridge,
+        preloadHook: PRELOAD_HOOK,
         startingKey: 'r-starting',
         discardedKey: 'r-discarded',
       };

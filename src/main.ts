@@ -20,6 +20,7 @@ import { createDevice } from './services/device';
 import { createSession } from './services/session';
 import { startMapViewSaver, warmAvatars } from './shell/housekeeping';
 import { createIonicDialogs } from './shell/ionicDialogs';
+import { prefetchAfterStart } from './shell/pages';
 import { createRouterNavigator } from './shell/routerNavigator';
 import { createConstants } from './core/constants';
 import { createFilters, loadDateLocale } from './shell/filters';
@@ -66,7 +67,14 @@ function takeAddressToken(): string | undefined {
   }
 }
 
+/**
+ * Lets the browser draw and take input between the steps of the start, so that no step holds a slow phone's
+ * main thread for long: the modules' evaluation, the setup, then the first screen's render.
+ */
+const nextTask = () => new Promise<void>((resolve) => window.setTimeout(resolve, 0));
+
 async function start() {
+  await nextTask();
   const token = takeAddressToken();
   const config = readConfig(window.appConfig);
   const storage = webStorage(window.localStorage);
@@ -120,6 +128,7 @@ async function start() {
   startMapViewSaver(ctx, () => ctx.map.getView());
   installNotifications(ctx, { pageHidden: () => document.visibilityState === 'hidden' });
 
+  await nextTask();
   const app = createApp(App)
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })
     .use(router)
@@ -127,6 +136,7 @@ async function start() {
   installDashboard(app, services);
   await router.isReady();
   app.mount('#app');
+  void prefetchAfterStart(window);
   startSucceeded(ctx.plain);
   attachAnalytics(analytics, window);
   ctx.map.shellReady();

@@ -139,6 +139,8 @@ export function createEditDeviceCtrl({ ctx, dialogs, nav, device }: EditDeviceDe
   const slotTexts = () => buffer.PhoneNumbers.map((s) => s.no.trim());
 
   async function save(fromSheet = false) {
+    // A viewer of the web-app mode may look at the watch's settings but change none of them.
+    if (ctx.state.webapp) return;
     if (buffer.pnEditIdx !== -1) buffer.pnEditIdx = -1;
     else if (fromSheet) ui.closeSheet();
     const r = record.value;
@@ -204,7 +206,7 @@ export function createEditDeviceCtrl({ ctx, dialogs, nav, device }: EditDeviceDe
 
     toggle(field: 'ChildPowerOff' | 'AlertSMS', on: boolean) {
       const r = record.value;
-      if (!r) return;
+      if (!r || ctx.state.webapp) return;
       r[field] = on ? '1' : '0';
       void save();
     },
@@ -275,7 +277,7 @@ export function createEditDeviceCtrl({ ctx, dialogs, nav, device }: EditDeviceDe
 
     async mkavatar() {
       const r = record.value;
-      if (!r) return;
+      if (!r || ctx.state.webapp) return;
       const source = await ui.chooseSource();
       if (!source) return;
       let image: string | null;
@@ -304,7 +306,7 @@ export function createEditDeviceCtrl({ ctx, dialogs, nav, device }: EditDeviceDe
     async removeDevice() {
       const idx = store.state.curDeviceIdx ?? 0;
       const r = store.read('devices')[idx];
-      if (!r) return;
+      if (!r || ctx.state.webapp) return;
       if (!(await dialogs.confirm('confirmremovedevice'))) return;
       const answer = await device.removeDevice(r.recid);
       if (!isRecord(answer) || !codeIs(answer.status, 0)) return;

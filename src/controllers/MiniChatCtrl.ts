@@ -133,7 +133,8 @@ export function createMiniChatCtrl({ ctx, dialogs, nav, device }: MiniChatDeps, 
   }
 
   async function startRecord() {
-    if (preparing.value || startTime.value || sending.value) return;
+    // A viewer of the web-app mode sends the watch nothing.
+    if (preparing.value || startTime.value || sending.value || ctx.state.webapp) return;
     const recorder = platform.recorder;
     showTip(i18n('preparing'));
     if (!recorder) return showTip(i18n('failed'));

@@ -14,7 +14,10 @@ export function createSmsCtrl(
   prefill: { SimID?: string; text?: string },
 ) {
   const form = reactive({ phoneNumber: prefill.SimID ?? '', textMessage: prefill.text ?? '' });
-  const canSend = computed(() => form.phoneNumber.trim() !== '' && form.textMessage !== '');
+  // A viewer of the web-app mode may read the composer but send nothing on the watch's behalf.
+  const canSend = computed(
+    () => !ctx.state.webapp && form.phoneNumber.trim() !== '' && form.textMessage !== '',
+  );
 
   async function bySms(number: string, text: string) {
     const sms = ctx.platform.sms;

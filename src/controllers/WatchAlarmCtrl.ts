@@ -69,6 +69,8 @@ async function sendClock(
   IMEI: string,
   clock: WatchAlarmRecord,
 ) {
+  // A viewer of the web-app mode changes no clock of the watch.
+  if (ctx.state.webapp) return false;
   let answer: unknown;
   try {
     answer = (await device.saveAlarm(IMEI, clock)).data;
@@ -87,7 +89,7 @@ export function createWatchAlarmCtrl({ ctx, dialogs, nav, device }: WatchAlarmDe
 
   return {
     list,
-    canAdd: computed(() => list.value.length < MAX_CLOCKS),
+    canAdd: computed(() => !ctx.state.webapp && list.value.length < MAX_CLOCKS),
     label: (clock: WatchAlarmRecord) => timeLabel(String(clock.Time)),
     days: (clock: WatchAlarmRecord) => daysLabel(i18n, clock.Days),
 
@@ -104,6 +106,7 @@ export function createWatchAlarmCtrl({ ctx, dialogs, nav, device }: WatchAlarmDe
     },
 
     add() {
+      if (ctx.state.webapp) return;
       const idx = freeSlot(list.value);
       if (idx !== undefined) nav.go('watchalarmdetail', { IMEI, idx: String(idx) });
     },
@@ -113,7 +116,7 @@ export function createWatchAlarmCtrl({ ctx, dialogs, nav, device }: WatchAlarmDe
 
     /** Resolves false when the user declined (the row's buttons then close). */
     async deleteAlarm(clock: WatchAlarmRecord): Promise<boolean> {
-      if (!(await dialogs.confirm('confirmdeletealarm'))) return false;
+      if (ctx.state.webapp || !(await dialogs.confirm('confirmdeletealarm'))) return false;
       if (!(await sendClock(ctx, device, IMEI, { Idx: clock.Idx }))) return true;
       const at = list.value.indexOf(clock);
       if (at >= 0) list.value.splice(at, 1);
@@ -169,7 +172,7 @@ export function createWatchAlarmDetailCtrl(
       if (await sendClock(ctx, device, IMEI, record())) await toList();
     },
     async deleteAlarm() {
-      if (!(await dialogs.confirm('confirmdeletealarm'))) return;
+      if (ctx.state.webapp || !(await dialogs.confirm('confirmdeletealarm'))) return;
       if (await sendClock(ctx, device, IMEI, { Idx: form.Idx })) await toList();
     },
     back: () => nav.back(),

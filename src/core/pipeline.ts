@@ -1,10 +1,9 @@
-import axios, {
+import type {
+  AxiosAdapter,
   AxiosError,
-  AxiosHeaders,
-  type AxiosAdapter,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+  AxiosInstance,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
 } from 'axios';
 import type { ScriptHost } from '../platform';
 import type { TextStorage } from '../platform/storage';
@@ -23,6 +22,14 @@ declare module 'axios' {
 
 export const REQUEST_TIMEOUT = 5000;
 
+export type HttpLibrary = typeof import('axios');
+
+/**
+ * The HTTP library, fetched on the first request rather than with the first screen (the sign-in form needs
+ * it only once it is sent); the start fetches it ahead once the first screen is drawn.
+ */
+export const loadHttpLibrary = (): Promise<HttpLibrary> => import('axios');
+
 /** Stands in a JSONP address for the name of the function that the answer calls. */
 export const JSONP_CALLBACK = 'JSON_CALLBACK';
 
@@ -36,6 +43,8 @@ export interface PipelineDeps {
   adapter?: AxiosAdapter;
   /** Where JSONP scripts are loaded; without it JSONP requests fail. */
   scripts?: ScriptHost;
+  /** Fetches the HTTP library; {@link loadHttpLibrary} by default. */
+  library?: () => Promise<HttpLibrary>;
 }
 
 export interface RequestOptions {
@@ -43,7 +52,6 @@ export interface RequestOptions {
 }
 
 export interface HttpPipeline {
-  client: AxiosInstance;
   get<T = unknown>(url: string, options?: RequestOptions): Promise<AxiosResponse<T>>;
   /** A form-encoded POST; `body` is already the encoded text. */
   post<T = unknown>(url: string, body: string, options?: RequestOptions): Promise<AxiosResponse<T>>;
@@ -67,7 +75,10 @@ export function appendToken(url: string, token: string): string {
 
 let jsonpCounter = 0;
 
-export function jsonpAdapter(host: ScriptHost | undefined): AxiosAdapter {
+export function jsonpAdapter(
+  host: ScriptHost | undefined,
+  { AxiosError, AxiosHeaders }: Pick<HttpLibrary, 'AxiosError' | 'AxiosHeaders'>,
+): AxiosAdapter {
   return (config) =>
     new Promise<AxiosResponse>((resolve, reject) => {
       if (!host) {
@@ -102,7 +113,8 @@ export function jsonpAdapter(host: ScriptHost | undefined): AxiosAdapter {
     });
 }
 
-export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
+function createClient(deps: PipelineDeps, library: HttpLibrary): AxiosInstance {
+  const { default: axios, AxiosHeaders } = library;
   const now = deps.now ?? Date.now;
   const client = axios.create({
     timeout: REQUEST_TIMEOUT,
@@ -169,11 +181,32 @@ export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
     },
   );
 
-  const jsonp = jsonpAdapter(deps.scripts);
+  return client;
+}
+
+export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
+  let ready: Promise<{ client: AxiosInstance; jsonp: AxiosAdapter }> | undefined;
+  const client = (options: RequestOptions) => {
+    ready ??= (deps.library ?? loadHttpLibrary)().then(
+      (library) => ({ client: createClient(deps, library), jsonp: jsonpAdapter(deps.scripts, library) }),
+      (error: unknown) => {
+        // Tried again at the next request; until then the service is as good as unreachable.
+        ready = undefined;
+        throw error;
+      },
+    );
+    return ready.catch((error: unknown) => {
+      if (options.loading !== false) deps.events.emit('unreachable');
+      throw error;
+    });
+  };
   return {
-    client,
-    get: (url, options = {}) => client.get(url, { loading: options.loading }),
-    post: (url, body, options = {}) => client.post(url, body, { loading: options.loading }),
-    jsonp: (url, options = {}) => client.get(url, { loading: options.loading, adapter: jsonp }),
+    get: async (url, options = {}) => (await client(options)).client.get(url, { loading: options.loading }),
+    post: async (url, body, options = {}) =>
+      (await client(options)).client.post(url, body, { loading: options.loading }),
+    jsonp: async (url, options = {}) => {
+      const { client: c, jsonp } = await client(options);
+      return c.get(url, { loading: options.loading, adapter: jsonp });
+    },
   };
 }

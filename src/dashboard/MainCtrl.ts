@@ -42,8 +42,13 @@ export interface MenuEntry {
   key: 'locatenow' | 'sms' | 'sos' | 'startmonitor' | 'history';
   tag: string;
   hidden: boolean;
+  /** Shown but of no effect: a viewer of the web-app mode may not command the watch. */
+  inert?: boolean;
   run(): void;
 }
+
+/** The one quick action a viewer of the web-app mode keeps: the location history only shows. */
+export const VIEWER_MENU_TAG = 'searchhistory';
 
 /** The part before the first "|" of the first comma-separated entry of `PhoneNumbers`. */
 export function firstSosNumber(phoneNumbers: unknown): string {
@@ -255,7 +260,15 @@ export function createMainCtrl(deps: MainDeps) {
     data,
     selected,
     menu,
-    visibleMenu: computed(() => menu.value.filter((entry) => !entry.hidden)),
+    visibleMenu: computed(() =>
+      menu.value
+        .filter((entry) => !entry.hidden)
+        .map((entry) =>
+          state.webapp && entry.tag !== VIEWER_MENU_TAG
+            ? { ...entry, inert: true, run: () => undefined }
+            : entry,
+        ),
+    ),
     /** The nav bar: the add button while signed in without watches, else the switcher. */
     showAddButton: computed(() => signedIn.value && count.value === 0),
     showSwitcher: computed(() => signedIn.value && count.value > 0),
@@ -267,6 +280,8 @@ export function createMainCtrl(deps: MainDeps) {
     openModal,
     closeModal,
     adddevice() {
+      // A viewer of the web-app mode adds no watch to the account it looks at.
+      if (state.webapp) return;
       closeModal();
       ui.openSheet('adddevice');
     },
@@ -279,7 +294,7 @@ export function createMainCtrl(deps: MainDeps) {
     call() {
       const caller = phone.caller;
       const watch: DeviceRecord | undefined = selected.value;
-      if (!caller || !watch) return;
+      if (!caller || !watch || state.webapp) return;
       events.emit('loading:show');
       caller.call(watch.SimID).then(
         () => events.emit('loading:hide', { quiet: false }),

@@ -1,10 +1,10 @@
-import { alertController, createAnimation, type Animation } from '@ionic/vue';
+import { createAnimation, type Animation } from '@ionic/vue';
 import { inject, reactive, type App, type InjectionKey } from 'vue';
-import { POPUP_CLASS } from '../core/dialogs';
 import { createDashCtrl, type DashCtrl } from '../dashboard/DashCtrl';
 import { createMainCtrl, type MainCtrl } from '../dashboard/MainCtrl';
 import type { BodyUi, SheetName } from '../dashboard/ports';
 import type { Pomel } from '../services/pomel';
+import { presentAlert } from './ionicDialogs';
 import { phonePorts } from './phonePorts';
 import type { AppServices } from './services';
 
@@ -27,9 +27,7 @@ export function kitBodyUi(sheets: BodySheets, pomel: Pomel): BodyUi {
   const t = pomel.i18n;
   return {
     async promptDialBack(initial) {
-      const alert = await alertController.create({
-        cssClass: POPUP_CLASS,
-        backdropDismiss: false,
+      const { role, data } = await presentAlert({
         header: t('dialbackno'),
         inputs: [{ name: 'dialBackNo', type: 'tel', value: initial, placeholder: t('dialbackno') }],
         buttons: [
@@ -37,10 +35,9 @@ export function kitBodyUi(sheets: BodySheets, pomel: Pomel): BodyUi {
           { text: t('ok'), role: 'confirm' },
         ],
       });
-      await alert.present();
-      const { role, data } = await alert.onDidDismiss<{ values?: { dialBackNo?: unknown } }>();
       if (role !== 'confirm') return undefined;
-      return String(data?.values?.dialBackNo ?? '').trim();
+      const values = (data as { values?: { dialBackNo?: unknown } } | undefined)?.values;
+      return String(values?.dialBackNo ?? '').trim();
     },
     openSheet(name) {
       sheets[name] = true;

@@ -1,8 +1,8 @@
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import DOMPurify from 'dompurify';
 import type { CompactTime } from '../services/types';
+import { sanitizeNow } from './sanitizer';
 
 dayjs.extend(customParseFormat);
 dayjs.extend(relativeTime);
@@ -55,7 +55,10 @@ export interface Filters {
   fromNow(time: CompactTime | undefined | null): string;
   formatTime(time: CompactTime | undefined | null): string;
   formatShortTime(time: CompactTime | undefined | null): string;
-  /** Markup from outside, cleaned of scripts and handlers before it may be rendered. */
+  /**
+   * Markup from outside, cleaned of scripts and handlers before it may be rendered; the empty text until the
+   * sanitizer has loaded (the answer is reactive, so a page shows the markup once it can be cleaned).
+   */
   trusted(html: string | undefined | null): string;
   urlencode(text: string): string;
 }
@@ -72,7 +75,7 @@ export function createFilters(options: { locale: string; now: () => Date }): Fil
       return t.format(t.isSame(dayjs(options.now()), 'day') ? 'HH:mm:ss' : 'YYYY-MM-DD HH:mm:ss');
     },
     formatShortTime: (time) => (isEmpty(time) ? '' : parseCompactTime(time!).format('HH:mm:ss')),
-    trusted: (html) => (html ? DOMPurify.sanitize(html) : ''),
+    trusted: (html) => (html ? sanitizeNow(html) : ''),
     urlencode: (text) => encodeURIComponent(text),
   };
 }

@@ -1,59 +1,40 @@
-import { alertController } from '@ionic/vue';
+import type { AlertOptions } from '@ionic/vue';
 import type { Pomel } from '../services/pomel';
-import { POPUP_CLASS, type Dialogs } from '../core/dialogs';
+import type { Dialogs } from '../core/dialogs';
+import type { AlertResult } from './alerts';
 
-async function present(options: Parameters<typeof alertController.create>[0]) {
-  // The kit names a dialog by its header only; the app's dialogs have none, so the message names them.
-  const named = options.header || options.subHeader || typeof options.message !== 'string';
-  const alert = await alertController.create({
-    cssClass: POPUP_CLASS,
-    backdropDismiss: false,
-    htmlAttributes: named ? undefined : { 'aria-label': options.message },
-    ...options,
-  });
-  await alert.present();
-  return alert.onDidDismiss();
+const loadAlerts = () => import('./alerts');
+
+/** Fetches the dialogs' module ahead of the first dialog, so that none waits for the network. */
+export function prefetchDialogs(): Promise<unknown> {
+  return loadAlerts().catch(() => undefined);
+}
+
+/** One dialog on the kit's alert, fetched with its module on first use. */
+export async function presentAlert(options: AlertOptions): Promise<AlertResult> {
+  return (await loadAlerts()).present(options);
 }
 
 /** The app's dialogs on the UI kit's alert controller. */
 export function createIonicDialogs(pomel: Pomel): Dialogs {
   const t = pomel.i18n;
   const alertText = async (text: string) => {
-    await present({ message: text, buttons: [{ text: t('ok'), role: 'confirm' }] });
+    await presentAlert({ message: text, buttons: [{ text: t('ok'), role: 'confirm' }] });
   };
   return {
     alert: (key) => alertText(t(key)),
     alertText,
     async alertMarkup(markup) {
-      // The kit shows messages as plain text; the sanitised markup goes into its message element.
-      const [{ default: DOMPurify }, alert] = await Promise.all([
-        import('dompurify'),
-        alertController.create({
-          cssClass: POPUP_CLASS,
-          backdropDismiss: false,
-          message: ' ',
-          buttons: [{ text: t('ok'), role: 'confirm' }],
-        }),
-      ]);
-      const clean = DOMPurify.sanitize(markup);
-      const fill = () => {
-        const body = alert.querySelector('.alert-message');
-        if (body && body.innerHTML !== clean) body.innerHTML = clean;
-      };
-      // Rendered by then, not yet on show.
-      alert.addEventListener('ionAlertWillPresent', fill, { once: true });
-      await alert.present();
-      fill();
-      await alert.onDidDismiss();
+      await (await loadAlerts()).presentMarkup(markup, t('ok'));
     },
     async okDialog(text) {
-      await present({
+      await presentAlert({
         message: text,
         buttons: [{ text: 'OK', role: 'confirm', cssClass: 'button-positive' }],
       });
     },
     async confirm(key) {
-      const result = await present({
+      const result = await presentAlert({
         message: t(key),
         buttons: [
           { text: t('cancel'), role: 'cancel' },
@@ -63,7 +44,7 @@ export function createIonicDialogs(pomel: Pomel): Dialogs {
       return result.role === 'confirm';
     },
     async confirmExit() {
-      const result = await present({
+      const result = await presentAlert({
         message: t('exitconfirm'),
         inputs: [{ type: 'checkbox', label: t('noexitconfirm'), value: 'noexitconfirm', checked: false }],
         buttons: [

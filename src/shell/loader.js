@@ -31,6 +31,10 @@
   function resourceKey(path) {
     return 'r-' + path.replace(/[^A-Za-z0-9_]/g, '-');
   }
+  // The bare name by which the built scripts import a file.
+  function base(path) {
+    return files.prefix + path.slice(path.lastIndexOf('/') + 1);
+  }
   function escapeText(text) {
     return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
   }
@@ -93,7 +97,7 @@
   for (var c = 0; c < files.scripts.length; c++) {
     var path = files.scripts[c];
     var text = cached(path);
-    imports[files.prefix + path.slice(path.lastIndexOf('/') + 1)] = text
+    imports[base(path)] = text
       ? URL.createObjectURL(new Blob([text], { type: 'text/javascript' }))
       : new URL(address(path), location.href).href;
   }
@@ -117,6 +121,32 @@
     window.addEventListener('error', retry);
     window.addEventListener('unhandledrejection', retry);
   }
-  var entry = imports[files.prefix + files.entry.slice(files.entry.lastIndexOf('/') + 1)];
-  doc.write('<script type="module" src="' + escapeText(entry) + '"></scr' + 'ipt>');
+  doc.write('<script type="module" src="' + escapeText(imports[base(files.entry)]) + '"></scr' + 'ipt>');
+
+  // Asks for chunks beside the one that imports them: the entry's own imports now, and those of a chunk
+  // fetched on demand when it is asked for (the build names them there). A delivered text is already here.
+  var asked = {};
+  function preload(names, write) {
+    var links = '';
+    for (var p = 0; p < names.length; p++) {
+      var target = imports[names[p]];
+      if (!target || asked[target] || target.indexOf('blob:') === 0) continue;
+      asked[target] = true;
+      if (write) {
+        links += '<link rel="modulepreload" href="' + escapeText(target) + '">';
+      } else {
+        var link = doc.createElement('link');
+        link.rel = 'modulepreload';
+        link.href = target;
+        doc.head.appendChild(link);
+      }
+    }
+    if (links) doc.write(links);
+  }
+  var entryImports = [];
+  for (var e = 0; e < files.preload.length; e++) entryImports.push(base(files.preload[e]));
+  preload(entryImports, true);
+  window[files.preloadHook] = function (names) {
+    preload(names, false);
+  };
 })(__LOADER_FILES__);

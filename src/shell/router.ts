@@ -1,8 +1,7 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
-import TabsPage from '../templates/Tabs.vue';
 import LoginPage from '../templates/Login.vue';
-import { homePage } from './pages';
+import { homePage, tabsPage } from './pages';
 
 /**
  * The screen states: the route name is the state's name, the path its address. Pages of screens that are
@@ -17,7 +16,7 @@ export function appRoutes(
     {
       path: '/tab',
       name: 'tab',
-      component: TabsPage,
+      component: tabsPage,
       children: [
         { path: '', redirect: '/tab/dash' },
         { path: 'dash', name: 'tab.dash', component: homePage },

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertMessage, control, pressAlertButton, shown, useBrowser } from './harness';
+import { alertMessage, control, newAccount, pressAlertButton, shown, signIn, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
@@ -9,6 +9,19 @@ const session = useBrowser();
 const enCss = readFileSync('src/texts/en.css', 'utf8');
 const entryFile = /"entry":"([^"]+)"/.exec(readFileSync('dist/index.html', 'utf8'))![1];
 const key = (path: string) => 'r-' + path.replace(/[^A-Za-z0-9_]/g, '-');
+
+/** The built chunks a module imports statically, however deep, from the build's manifest. */
+const manifest: Record<string, { file: string; isEntry?: boolean; imports?: string[] }> = JSON.parse(
+  readFileSync('dist/.vite/manifest.json', 'utf8'),
+);
+function chunkImports(name: string, into = new Set<string>()): Set<string> {
+  for (const dep of manifest[name]?.imports ?? []) {
+    if (into.has(manifest[dep].file)) continue;
+    into.add(manifest[dep].file);
+    chunkImports(dep, into);
+  }
+  return into;
+}
 
 /** Every request of the page, and every content-security-policy complaint of its console. */
 async function open(locale = 'en-US'): Promise<{ page: Page; requests: string[]; violations: string[] }> {
@@ -70,6 +83,33 @@ describe('the start page loader', () => {
     const files = requests.filter((r) => /^\/(assets|texts)\//.test(r));
     expect(files).toEqual(expect.arrayContaining(['/' + entryFile + suffix, '/texts/en.css' + suffix]));
     expect(files.filter((r) => !r.endsWith(suffix))).toEqual([]);
+  });
+
+  it('asks for the chunks a chunk imports beside it, the body of a signed-in user only once signed in', async () => {
+    const { page, requests, violations } = await open();
+    await page.goto(appUrl + '?v=7');
+    await shown(page.locator('.login-button')).waitFor();
+    const preloaded = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('link[rel=modulepreload]')].map(
+          (l) => new URL((l as HTMLLinkElement).href).pathname,
+        ),
+      );
+    const entryName = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
+    const first = chunkImports(entryName);
+    const loaded = new Set([manifest[entryName].file, ...first]);
+    expect(first.size).toBeGreaterThan(0);
+    expect(await preloaded()).toEqual(expect.arrayContaining([...first].map((f) => '/' + f)));
+    const body = manifest['src/templates/parts/DashBody.vue'].file;
+    expect(requests.some((r) => r.includes(body))).toBe(false);
+
+    const account = await newAccount(appUrl, ['QT20']);
+    await signIn(page, appUrl, account.user, account.password);
+    await expect.poll(() => requests.some((r) => r.startsWith('/' + body))).toBe(true);
+    const bodyImports = [...chunkImports('src/templates/parts/DashBody.vue')].filter((f) => !loaded.has(f));
+    expect(bodyImports.length).toBeGreaterThan(0);
+    await expect.poll(preloaded).toEqual(expect.arrayContaining(bodyImports.map((f) => '/' + f)));
+    expect(violations).toEqual([]);
   });
 });
 

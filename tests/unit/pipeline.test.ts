@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { appendToken, jsonpAdapter, resourceKey, routePart } from '../../src/core/pipeline';
+import {
+  appendToken,
+  createHttpPipeline,
+  jsonpAdapter,
+  resourceKey,
+  routePart,
+} from '../../src/core/pipeline';
 import type { ScriptHost } from '../../src/platform';
+import * as httpLibrary from 'axios';
 import { AxiosHeaders, type AxiosAdapter } from 'axios';
 import { trackBusy } from '../../src/core/busy';
 import { readConfig } from '../../src/core/config';
@@ -214,6 +221,35 @@ describe('template override from the resource cache', () => {
   });
 });
 
+describe('the HTTP library, fetched on the first request', () => {
+  it('is fetched once for all requests, and again after a fetch that failed', async () => {
+    const { ctx } = testContext();
+    let fetches = 0;
+    let offline = true;
+    const http = createHttpPipeline({
+      events: ctx.events,
+      plain: ctx.plain,
+      store: ctx.store,
+      adapter: async (config) => ({ data: { ok: 1 }, status: 200, statusText: 'OK', headers: {}, config }),
+      library: async () => {
+        fetches++;
+        if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+        return httpLibrary;
+      },
+    });
+    const events = recordEvents(ctx);
+    await expect(http.get(`${API}?r=app/service/devices`)).rejects.toThrow(/dynamically imported/);
+    await expect(http.get(`${API}?r=app/service/devices`, { loading: false })).rejects.toThrow();
+    // Only the request that was not quiet tells the user; none of them left an overlay up.
+    expect(events.map(([name]) => name)).toEqual(['unreachable']);
+    offline = false;
+    const answers = await Promise.all([http.get(`${API}?r=a`), http.post(`${API}?r=b`, 'x=1')]);
+    expect(answers.map((a) => a.data)).toEqual([{ ok: 1 }, { ok: 1 }]);
+    await http.get(`${API}?r=c`);
+    expect(fetches).toBe(3);
+  });
+});
+
 describe('JSONP transport', () => {
   function fakeHost() {
     const fns = new Map<string, (answer: unknown) => void>();
@@ -253,7 +289,7 @@ describe('JSONP transport', () => {
     vi.useFakeTimers();
     try {
       const h = fakeHost();
-      const adapter = jsonpAdapter(h.host);
+      const adapter = jsonpAdapter(h.host, httpLibrary);
       const late = adapter({ url: 'http://f.test/?cb=JSON_CALLBACK', timeout: 5000 } as never);
       const settled = late.catch((e: Error) => e.message);
       vi.advanceTimersByTime(4999);
