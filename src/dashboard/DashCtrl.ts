@@ -3,7 +3,7 @@ import { updateInterval } from '../core/constants';
 import type { AppContext } from '../core/context';
 import type { Dialogs } from '../core/dialogs';
 import type { Navigator } from '../core/navigator';
-import { chunksOf } from '../services/correction';
+import { chunksOf, poolConversions, type ConversionPool } from '../services/correction';
 import { feedNumber, type PaceAlarms } from '../services/feeds';
 import { createPushRegistration } from '../services/notifications';
 import { currentDevice } from '../services/store';
@@ -24,6 +24,9 @@ import { DASH, deviceList, statusPoint } from './status';
 
 /** Feed numbers per multi-status request. */
 export const STATUS_CHUNK = 24;
+
+/** How long the conversion of a pass's answered chunks waits at most for its late chunks, in ms. */
+export const CONVERT_WAIT = 300;
 
 /** A pass longer than this after the last one may have missed alarms, so it fetches the unread ones. */
 export const ALARM_GAP = updateInterval + 2000;
@@ -86,7 +89,13 @@ export function createDashCtrl(deps: DashDeps) {
     else pending.push(run);
   }
 
-  function fetchStatus(feedNos: string, withAlarms: boolean, pass: PassMarkers, pace: PaceAlarms) {
+  function fetchStatus(
+    feedNos: string,
+    withAlarms: boolean,
+    pass: PassMarkers,
+    pace: PaceAlarms,
+    conversions: ConversionPool,
+  ) {
     const { onResult, failed } = pass.chunk();
     return device.multiGetStatus(
       feedNos,
@@ -94,10 +103,12 @@ export function createDashCtrl(deps: DashDeps) {
       onResult,
       () => {
         failed();
+        conversions.skip();
         // One retry, without the alarms, whose fetch is the heavier part; a second failure waits for the next pass.
         void device.multiGetStatus(feedNos, false, onResult, () => undefined);
       },
       pace,
+      conversions.convert,
     );
   }
 
@@ -118,7 +129,16 @@ export function createDashCtrl(deps: DashDeps) {
     const selectedFeedNo = selected === undefined ? undefined : feedNumber(selected);
     const paceAlarms: PaceAlarms = (feedNo, send) =>
       pacer.add('alarms ' + feedNo, send, feedNo === selectedFeedNo);
-    const requests = chunks.map((chunk) => fetchStatus(chunk.join('|'), withAlarms, pass, paceAlarms));
+    // The chunks' positions are converted together, in as few requests as the conversion service takes.
+    const conversions = poolConversions(
+      (points) => device.latLngCorrect(points),
+      chunks.length,
+      (run, ms) => timers.setTimeout(run, ms),
+      CONVERT_WAIT,
+    );
+    const requests = chunks.map((chunk) =>
+      fetchStatus(chunk.join('|'), withAlarms, pass, paceAlarms, conversions),
+    );
     const voices = list.map((d) =>
       pacer.add('voices ' + d.SystemNo, () => pollVoices(d.SystemNo), d.SystemNo === selected),
     );

@@ -1,10 +1,10 @@
 import { avatarOf } from '../controllers/AccountCtrl';
 import type { AppContext } from '../core/context';
-import { pointText, type LatLngLiteral } from '../map/contract';
+import { pointText, type LatLngLiteral, type MapListener } from '../map/contract';
 import { feedNumber, type FeedAnswer } from '../services/feeds';
 import { currentDevice } from '../services/store';
 import type { DeviceRecord } from '../services/types';
-import type { DashDevice, DashMap } from './ports';
+import type { DashAvatarMarker, DashDevice, DashMap, DashMapView } from './ports';
 import { deviceList, FOCUS_ZOOM, isShown, statusPoint } from './status';
 
 /** Asks for `run` before the next repaint. */
@@ -34,6 +34,8 @@ export interface PassMarkers {
  * come in. The rows of a pass are gathered until every chunk of it has answered or failed (or for
  * `MOVE_WAIT` after the first answer), and then every marker is moved in one animation frame: the page
  * draws the moves once instead of once per answer, and nothing reads the layout between the writes.
+ * An avatar that stands outside the visible area before and after its move is moved only once the view
+ * changes (where the view tells of its changes): with hundreds of watches most avatars are off the screen.
  */
 export function createLiveMarkers(deps: LiveMarkerDeps) {
   const { ctx, map, device } = deps;
@@ -44,6 +46,43 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
   /** The watches answered since the markers were last drawn, by `SystemNo`, in the order they came. */
   const arrived = new Set<string>();
   let frameAsked = false;
+  /** Watches whose avatars still stand at an earlier point, outside the visible area, by `SystemNo`. */
+  const offView = new Set<string>();
+  let watchedView: DashMapView | undefined;
+  let viewWatch: MapListener | undefined;
+
+  function recordsBySystemNo(): Map<string, DeviceRecord> {
+    const records = new Map<string, DeviceRecord>();
+    for (const d of store.plainDevices()) if (d && !records.has(d.SystemNo)) records.set(d.SystemNo, d);
+    return records;
+  }
+
+  /** Most watches stand still between two passes: their avatars are not written again. */
+  function moveTo(marker: DashAvatarMarker, point: LatLngLiteral, old: LatLngLiteral | undefined) {
+    if (!old || old.lat !== point.lat || old.lng !== point.lng) marker.setPosition(point);
+  }
+
+  /** Moves the avatars left off the view to their watches' points, as the view is about to show them. */
+  function catchUp() {
+    if (offView.size === 0) return;
+    const due = [...offView];
+    offView.clear();
+    const records = recordsBySystemNo();
+    const markers = map.getMarkers();
+    for (const SystemNo of due) {
+      const marker = markers[SystemNo];
+      const record = records.get(SystemNo);
+      const point = record && statusPoint(map, record.status);
+      if (marker && point) moveTo(marker, point, marker.getPosition());
+    }
+  }
+
+  function watchView(view: DashMapView | undefined) {
+    if (view === watchedView) return;
+    viewWatch?.remove();
+    watchedView = view;
+    viewWatch = view?.onViewChange?.(catchUp);
+  }
 
   function take(answer: FeedAnswer) {
     const list = store.plainDevices();
@@ -92,14 +131,17 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     frameAsked = false;
     const due = [...arrived];
     arrived.clear();
-    const records = new Map<string, DeviceRecord>();
-    for (const d of store.plainDevices()) if (d && !records.has(d.SystemNo)) records.set(d.SystemNo, d);
+    const records = recordsBySystemNo();
     const markers = map.getMarkers();
     const selected = currentDevice(store);
     const view = map.getMap();
     const infobox = map.getInfobox();
     const onShow = deps.shown();
     const followed = state.infoWindowDIdx === store.state.curDeviceIdx;
+    watchView(view);
+    // Only a view that tells of its changes can have avatars left behind off it; a pan changes the area.
+    const visibleArea = () => (viewWatch ? view?.getBounds() : undefined);
+    let area = visibleArea();
 
     for (const SystemNo of due) {
       const record = records.get(SystemNo);
@@ -115,15 +157,19 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
       let old: LatLngLiteral | undefined;
       if (marker && point) {
         old = marker.getPosition();
-        // Most watches stand still between two passes: their avatars are not written again.
-        if (!old || old.lat !== point.lat || old.lng !== point.lng) marker.setPosition(point);
+        if (!current && area && old && !area.contains(old) && !area.contains(point)) offView.add(SystemNo);
+        else {
+          offView.delete(SystemNo);
+          moveTo(marker, point, old);
+        }
       }
       if (view && point && current && !focusWhenStart) {
         view.panTo(point);
         view.setZoom(FOCUS_ZOOM);
         focusWhenStart = true;
+        area = visibleArea();
       }
-      // Only the selected watch is kept in view, so only its row reads the visible area.
+      // Only the selected watch is kept in view.
       const bounds = view && point && current ? view.getBounds() : undefined;
       if (
         view &&
@@ -135,6 +181,7 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
         isShown(marker?.element)
       ) {
         view.panTo(point);
+        area = visibleArea();
       }
       if (point && current && followed && infobox && infobox.isOpen()) infobox.setPosition(point);
       map.updateCircle?.(record, record.status);
@@ -175,6 +222,8 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     /** Forgets rows not drawn yet (the dashboard's end). */
     clear() {
       arrived.clear();
+      offView.clear();
+      watchView(undefined);
     },
   };
 }

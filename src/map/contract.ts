@@ -86,6 +86,11 @@ export interface MapViewOps extends Listenable {
   clickedByMarker: boolean;
   /** Recomputes the view's size after its element changed. */
   resize(): void;
+  /**
+   * Runs `run` as the visible area starts to change and again once it has changed (a pan, a zoom, a resize),
+   * by whichever of the library's own events tell it.
+   */
+  onViewChange?(run: () => void): MapListener;
   /** The element the view is drawn in. */
   readonly container: HTMLElement;
 }

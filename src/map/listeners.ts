@@ -1,4 +1,4 @@
-import type { MapListener, TriggerEvent } from './contract';
+import type { Listenable, MapListener, TriggerEvent } from './contract';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Handler = (...args: any[]) => void;
@@ -33,4 +33,10 @@ export function createListeners(hookNative?: (event: string, fire: Handler) => v
     },
     fire,
   };
+}
+
+/** One handler for several events of one object, ended together. */
+export function listenAll(target: Listenable, events: string[], run: () => void): MapListener {
+  const handles = events.map((event) => target.addListener(event, () => run()));
+  return { remove: () => handles.forEach((h) => h.remove()) };
 }

@@ -126,3 +126,59 @@ export function createCorrection(ctx: AppContext): Correction {
     },
   };
 }
+
+/** Converts a point list for the map in place, as `latLngCorrect` does. */
+export type ConvertPoints = (points: PointPair[]) => Promise<unknown>;
+
+/** What a pool's callers do: hand their list in, or drop out of the pool. */
+export interface ConversionPool {
+  convert: ConvertPoints;
+  skip(): void;
+}
+
+/**
+ * Pools the conversions of `callers` callers, so that their points go out together in as few requests as
+ * the service takes (a pass's status chunks are 24 watches each, a request takes 100 points). Each caller
+ * either hands its list in or drops out (`skip`); the pooled lists go once every caller has done either,
+ * or `wait` ms after the first list came, whichever is sooner. A list handed in after that goes on its own.
+ * Each list resolves once its points are converted.
+ */
+export function poolConversions(
+  convert: ConvertPoints,
+  callers: number,
+  setTimer: (run: () => void, ms: number) => unknown,
+  wait: number,
+): ConversionPool {
+  let left = callers;
+  let open = true;
+  let timed = false;
+  let pooled: { points: PointPair[]; done: () => void }[] = [];
+  const send = () => {
+    if (!open) return;
+    open = false;
+    const lists = pooled;
+    pooled = [];
+    if (lists.length === 0) return;
+    const finish = () => lists.forEach((l) => l.done());
+    convert(lists.flatMap((l) => l.points)).then(finish, finish);
+  };
+  const settle = () => {
+    if (--left <= 0) send();
+  };
+  return {
+    convert(points) {
+      if (!open) return convert(points);
+      return new Promise<void>((done) => {
+        pooled.push({ points, done });
+        if (!timed) {
+          timed = true;
+          setTimer(send, wait);
+        }
+        settle();
+      });
+    },
+    skip() {
+      if (open) settle();
+    },
+  };
+}

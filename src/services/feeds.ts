@@ -3,7 +3,7 @@ import { readApiUrl } from '../core/config';
 import type { AppContext } from '../core/context';
 import { acceptAlarms } from '../core/constants';
 import { JSONP_CALLBACK } from '../core/pipeline';
-import type { Correction, PointPair } from './correction';
+import type { ConvertPoints, Correction, PointPair } from './correction';
 import type { Intake } from './intake';
 import { codeIs, compactTime } from './protocol';
 import type { CompactTime, DeviceRecord, StatusRecord, VoiceRecord, WatchApi } from './types';
@@ -187,12 +187,16 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
    * Converts the positions at `lat` and `lat + 1` of every row for the map, writing them back as
    * micro-degrees (truncated toward zero).
    */
-  async function convertRows(rows: unknown[][], lat: number): Promise<void> {
+  async function convertRows(
+    rows: unknown[][],
+    lat: number,
+    convert: ConvertPoints = deps.correction.latLngCorrect,
+  ): Promise<void> {
     const points: PointPair[] = rows.map((row) => [
       readNumber(row[lat])! / MICRO,
       readNumber(row[lat + 1])! / MICRO,
     ]);
-    await deps.correction.latLngCorrect(points);
+    await convert(points);
     rows.forEach((row, i) => {
       row[lat] = toMicro(points[i][0]);
       row[lat + 1] = toMicro(points[i][1]);
@@ -248,6 +252,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
     /**
      * Latest statuses of several watches (feed numbers joined by "|"). The answer handed on holds only the
      * rows that could be read, each once; with `withAlarms` each watch's unread alarms are fetched alongside.
+     * `convert` converts the rows' positions (a caller may pool the conversions of several calls).
      */
     multiGetStatus(
       SystemNos: string,
@@ -259,6 +264,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
         callback?: (answer: FeedAnswer) => void,
       ) => void,
       pace: PaceAlarms = atOnce,
+      convert: ConvertPoints = deps.correction.latLngCorrect,
     ): Promise<void> {
       const fail = () => errorCallback?.(SystemNos, withAlarms, callback);
       const statuses = request('WatchMultiStatusApiUrl', { systemno: SystemNos }, false).then(
@@ -274,7 +280,7 @@ export function createFeeds(ctx: AppContext, deps: FeedDeps) {
             return true;
           });
           answer.data = rows;
-          await convertRows(rows, 2);
+          await convertRows(rows, 2, convert);
           intake.handleStatusRows(rows);
           callback?.(answer);
         },

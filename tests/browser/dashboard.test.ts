@@ -104,6 +104,24 @@ describe.each<Provider>(['baidu', 'google'])('the dashboard on %s', (provider) =
   });
 });
 
+describe.each<Provider>(['baidu', 'google'])('an avatar off the view on %s', (provider) => {
+  it('stands at its latest point once the view is moved to it', async () => {
+    const { page, account } = await home(provider, [{}, {}]);
+    const no = account.watches[1].SystemNo;
+    // Far out of the focused view, twice: the second move is from outside the view to outside it.
+    for (const far of [
+      { lat: 22.61, lng: 114.13 },
+      { lat: 22.62, lng: 114.14 },
+    ]) {
+      await report(no, { ...far, locateType: 1 });
+      await pass(page);
+    }
+    const latest = onMap(provider, { lat: 22.62, lng: 114.14 });
+    await page.evaluate((p) => (window as any).appMap.getMap().centerAndZoom(p, 16), latest);
+    await expect.poll(() => offset(page, no, latest)).toBeLessThan(1.5);
+  });
+});
+
 describe('the dashboard', () => {
   it('moves an avatar to the position reported after the next pass, and rings a base-station fix', async () => {
     const { page, account } = await home('baidu', [{}]);

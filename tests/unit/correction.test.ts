@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCorrection, outOfChina, type PointPair } from '../../src/services/correction';
+import { createCorrection, outOfChina, poolConversions, type PointPair } from '../../src/services/correction';
 import { fakeScripts, testContext, shiftedConversion } from '../support/context';
 
 const CONV = 'http://conv.test/geoconv/v1/';
@@ -214,5 +214,85 @@ describe('latLngDeCorrect', () => {
     const { correction, scripts } = setup(options);
     await expect(correction.latLngDeCorrect(structuredClone(points) as PointPair[])).resolves.toEqual(points);
     expect(scripts.urls).toHaveLength(0);
+  });
+});
+
+describe('poolConversions', () => {
+  /** A pool of `callers` over a recording conversion that adds 1 to every latitude once `release` is called. */
+  function pool(callers: number, failing = false) {
+    const sent: number[][][] = [];
+    const pending: (() => void)[] = [];
+    const timers: (() => void)[] = [];
+    const convert = (points: PointPair[]) => {
+      sent.push(points.map((p) => [...p]));
+      return new Promise<void>((resolve, reject) =>
+        pending.push(() => {
+          if (failing) return reject(new Error('no answer'));
+          for (const p of points) p[0] += 1;
+          resolve();
+        }),
+      );
+    };
+    const p = poolConversions(convert, callers, (run) => void timers.push(run), 300);
+    const release = async () => {
+      for (const run of pending.splice(0)) run();
+      await new Promise((r) => setTimeout(r));
+    };
+    return { p, sent, release, timers };
+  }
+
+  it.each([
+    ['every caller hands its list in', ['convert', 'convert', 'convert']],
+    ['one caller drops out first', ['skip', 'convert', 'convert']],
+    ['one caller drops out last', ['convert', 'convert', 'skip']],
+  ])('sends the lists of all callers as one list once %s', async (_, steps) => {
+    const t = pool(3);
+    const lists = steps.map((step, i) => (step === 'convert' ? [[i, 100]] : undefined));
+    const done: Promise<unknown>[] = [];
+    steps.forEach((step, i) => {
+      if (step === 'skip') t.p.skip();
+      else done.push(t.p.convert(lists[i]!));
+      // Nothing goes before the last caller has had its turn.
+      expect(t.sent).toHaveLength(i === steps.length - 1 ? 1 : 0);
+    });
+    const handed = steps.flatMap((step, i) => (step === 'convert' ? [i] : []));
+    expect(t.sent[0]).toEqual(handed.map((i) => [i, 100]));
+    await t.release();
+    await Promise.all(done);
+    // Each caller's own points are the converted ones.
+    expect(handed.map((i) => lists[i])).toEqual(handed.map((i) => [[i + 1, 100]]));
+  });
+
+  it('sends what came when its time is up, and a late list on its own', async () => {
+    const t = pool(3);
+    const early = [[22, 114]];
+    const late = [[23, 114]];
+    const first = t.p.convert(early);
+    expect(t.sent).toEqual([]);
+    t.timers.forEach((run) => run());
+    expect(t.sent).toEqual([[[22, 114]]]);
+    const second = t.p.convert(late);
+    t.p.skip();
+    expect(t.sent).toEqual([[[22, 114]], [[23, 114]]]);
+    await t.release();
+    await Promise.all([first, second]);
+    expect([early, late]).toEqual([[[23, 114]], [[24, 114]]]);
+  });
+
+  it('settles every list when the conversion fails, leaving the points as they were', async () => {
+    const t = pool(2, true);
+    const lists = [[[22, 114]], [[23, 114]]];
+    const done = Promise.all(lists.map((l) => t.p.convert(l)));
+    await t.release();
+    await done;
+    expect(lists).toEqual([[[22, 114]], [[23, 114]]]);
+  });
+
+  it('sends nothing when every caller drops out', () => {
+    const t = pool(2);
+    t.p.skip();
+    t.p.skip();
+    t.timers.forEach((run) => run());
+    expect(t.sent).toEqual([]);
   });
 });

@@ -364,6 +364,70 @@ describe("a pass's markers", () => {
     expect(drawnMarkers(t)).toHaveLength(25);
   });
 
+  describe('outside the visible area', () => {
+    // The visible area holds latitudes below 23; the selected watch is the first.
+    const inView = (p: { lat: number }) => p.lat < 23;
+    const moves = (t: ReturnType<typeof setup>) => t.fm.calls.filter((l) => l.startsWith('move'));
+
+    async function fourWatches(options: { viewEvents: boolean }) {
+      const devices = many(4);
+      const t = setup({ devices });
+      if (!options.viewEvents) delete t.fm.view.onViewChange;
+      await t.enter();
+      const call = t.fd.statusCalls[0];
+      t.fd.answer(call, [
+        rowOf(devices[0], status(24, 114)),
+        rowOf(devices[1], status(24, 114.1)),
+        rowOf(devices[2], status(24, 114.2)),
+        rowOf(devices[3], status(22, 114.3)),
+      ]);
+      t.fm.showArea(inView);
+      t.fm.calls.length = 0;
+      // Selected and off the area; off it before and after; coming into it; leaving it.
+      t.fd.answer(call, [
+        rowOf(devices[0], status(25, 114)),
+        rowOf(devices[1], status(25, 114.1)),
+        rowOf(devices[2], status(22, 114.2)),
+        rowOf(devices[3], status(25, 114.3)),
+      ]);
+      return { t, devices, call };
+    }
+
+    it("leave an avatar that stays off it where it stood until the view changes, and then move it to its watch's latest point", async () => {
+      const { t, devices, call } = await fourWatches({ viewEvents: true });
+      const [selected, away, coming, leaving] = devices.map((d) => d.SystemNo);
+      expect(moves(t)).toEqual([
+        `move ${selected} 25,114`,
+        `move ${coming} 22,114.2`,
+        `move ${leaving} 25,114.3`,
+      ]);
+      t.fd.answer(call, [rowOf(devices[1], status(26, 114.1))]);
+      expect(moves(t)).toHaveLength(3);
+      t.fm.moveView(() => true);
+      expect(moves(t).slice(3)).toEqual([`move ${away} 26,114.1`]);
+      // Nothing is left behind: the next change moves nothing.
+      t.fm.moveView(inView);
+      expect(moves(t)).toHaveLength(4);
+      expect(t.fm.markers[away]!.getPosition()).toEqual({ lat: 26, lng: 114.1 });
+    });
+
+    it('are moved at once where the view does not tell of its changes', async () => {
+      const { t } = await fourWatches({ viewEvents: false });
+      expect(moves(t)).toHaveLength(4);
+    });
+
+    it('leave no move for a watch removed before the view changes', async () => {
+      const { t, devices } = await fourWatches({ viewEvents: true });
+      const away = devices[1].SystemNo;
+      t.ctx.store.state.devices!.splice(1, 1);
+      await flush();
+      expect(t.fm.calls).toContain('remove ' + away);
+      t.fm.calls.length = 0;
+      t.fm.moveView(() => true);
+      expect(moves(t)).toEqual([]);
+    });
+  });
+
   it('leave out a watch removed before the frame', async () => {
     const devices = many(2);
     const t = setup({ devices, holdFrames: true });

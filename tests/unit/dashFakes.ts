@@ -65,6 +65,7 @@ export function fakeDashMap() {
   const circles = new Set<string>();
   const slots: { timer?: unknown; collection?: () => void; position?: PositionWatchId } = {};
   let visible: ((p: LatLngLiteral) => boolean) | undefined;
+  const viewChanged = new Set<() => void>();
   let mapType = 'roadmap';
   let load: () => Promise<void> = () => Promise.resolve();
   let created = false;
@@ -87,6 +88,10 @@ export function fakeDashMap() {
     resize: () => undefined,
     addListener: () => ({ remove: () => undefined }),
     removeListener: () => undefined,
+    onViewChange(run) {
+      viewChanged.add(run);
+      return { remove: () => void viewChanged.delete(run) };
+    },
     container: undefined as unknown as HTMLElement,
   };
 
@@ -201,6 +206,11 @@ export function fakeDashMap() {
     /** The visible area: a test of each point, or none (the map not drawn yet). */
     showArea(test: ((p: LatLngLiteral) => boolean) | undefined) {
       visible = test;
+    },
+    /** The user moves the view so that it shows the area of `test`. */
+    moveView(test: (p: LatLngLiteral) => boolean) {
+      visible = test;
+      for (const run of [...viewChanged]) run();
     },
     /** How the next `promise` calls load the library. */
     loadWith(next: () => Promise<void>) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { createPersistedStore } from '../../src/services/store';
 import { prefixedStorage } from '../../src/platform/storage';
+import { poolConversions } from '../../src/services/correction';
 import { createDevice } from '../../src/services/device';
 import { fillTemplate, mappingSafeZone, serviceRoot } from '../../src/services/feeds';
 import type { DeviceRecord } from '../../src/services/types';
@@ -381,6 +382,39 @@ describe('multiGetStatus', () => {
       expect.objectContaining({ type: 8, lat: 22601000, lng: 114102000 }),
     ]);
     expect(named('statuschanged')).toHaveLength(2);
+  });
+
+  it("converts the rows of calls that share a pool in one request, each call's rows taken in converted", async () => {
+    const { device, scripts, lily, ctx } = setup({ convert: true });
+    scripts.on(FEED + 'multi', (url: string) => ({
+      result: 0,
+      data: url.includes(LILY)
+        ? [[LILY, ...report('240510115900')]]
+        : [[MIA, ...report('240510115800', 0, { 1: 22600000, 2: 114100000 })]],
+    }));
+    const pool = poolConversions(device.latLngCorrect, 2, setTimeout, 300);
+    const answered: unknown[][][] = [];
+    await Promise.all(
+      [LILY, MIA].map((no) =>
+        device.multiGetStatus(
+          no,
+          false,
+          (a) => answered.push(a.data as unknown[][]),
+          undefined,
+          undefined,
+          pool.convert,
+        ),
+      ),
+    );
+    const conversions = scripts.urls.filter((u) => u.startsWith(CONV));
+    expect(conversions).toHaveLength(1);
+    expect(conversions[0]).toContain('coords=114.056789,22.54321;114.1,22.6&');
+    expect(answered.map((rows) => rows[0].slice(0, 4))).toEqual([
+      [LILY, '240510115900', 22544210, 114058789],
+      [MIA, '240510115800', 22601000, 114102000],
+    ]);
+    expect(lily().status!.slice(1, 3)).toEqual([22.54421, 114.058789]);
+    expect(ctx.store.state.devices![1].status!.slice(1, 3)).toEqual([22.601, 114.102]);
   });
 
   it('skips rows it cannot read and takes a repeated row once, handing on only the rest', async () => {

@@ -25,7 +25,7 @@ import {
   type SavedMapView,
   type StandardMarker,
 } from '../contract';
-import { createListeners } from '../listeners';
+import { createListeners, listenAll } from '../listeners';
 import {
   angleOf,
   buildAvatarElement,
@@ -99,6 +99,9 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
     getMapTypeId: () => (native.getMapType() === BMAP_HYBRID_MAP ? 'hybrid' : 'roadmap'),
     setMapTypeId: (type) => native.setMapType(type === 'hybrid' ? BMAP_HYBRID_MAP : BMAP_NORMAL_MAP),
     addListener: viewListeners.addListener,
+    // A drag's start too: it carries the panes, with the avatars as they stand.
+    onViewChange: (run) =>
+      listenAll(viewListeners, ['dragstart', 'movestart', 'moveend', 'zoomstart', 'zoomend', 'resize'], run),
     removeListener: viewListeners.removeListener,
     clickedByMarker: false,
     resize: () => native.checkResize?.(),

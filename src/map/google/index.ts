@@ -25,7 +25,7 @@ import {
   type SavedMapView,
   type StandardMarker,
 } from '../contract';
-import { createListeners } from '../listeners';
+import { createListeners, listenAll } from '../listeners';
 import { AvatarFrame, openClusterWindow, placeAvatar, restartingTimer } from '../drawing';
 import { defaultAddons, type GoogleAddons } from './addons';
 
@@ -134,6 +134,7 @@ function createSession(
     getMapTypeId: () => String(native.getMapTypeId() ?? 'roadmap'),
     setMapTypeId: (type) => native.setMapTypeId(type),
     addListener: viewListeners.addListener,
+    onViewChange: (run) => listenAll(viewListeners, ['bounds_changed'], run),
     removeListener: viewListeners.removeListener,
     clickedByMarker: false,
     resize: () => google.maps.event.trigger(native, 'resize'),

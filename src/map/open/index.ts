@@ -28,7 +28,7 @@ import {
   type SavedMapView,
   type StandardMarker,
 } from '../contract';
-import { createListeners } from '../listeners';
+import { createListeners, listenAll } from '../listeners';
 import {
   angleOf,
   AvatarFrame,
@@ -128,6 +128,8 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
       mapType = type;
     },
     addListener: viewListeners.addListener,
+    onViewChange: (run) =>
+      listenAll(viewListeners, ['movestart', 'moveend', 'zoomstart', 'zoomend', 'resize'], run),
     removeListener: viewListeners.removeListener,
     clickedByMarker: false,
     resize,
