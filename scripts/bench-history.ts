@@ -41,7 +41,7 @@ const WATCH_REPLAY = `function (want) {
   button.addEventListener('click', function () {
     var start = performance.now();
     var map = w.appMap;
-    // The map's element carries 'history-drawing' until the last point is made and with the clusterer.
+    // The map's element carries 'history-drawing' until the last point is made and the clusterer has all.
     var complete = function () {
       if (document.querySelector('#mapcanvas.history-drawing')) return false;
       return want.clustered
