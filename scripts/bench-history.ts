@@ -41,7 +41,9 @@ const WATCH_REPLAY = `function (want) {
   button.addEventListener('click', function () {
     var start = performance.now();
     var map = w.appMap;
+    // The map's element carries 'history-drawing' until the last point is made and the clusterer has all.
     var complete = function () {
+      if (document.querySelector('#mapcanvas.history-drawing')) return false;
       return want.clustered
         ? !!document.querySelector('#mapcanvas [style*="markercluster.png"], #mapcanvas [src$="markercluster.png"]')
         : map.getHistoryMarkers().length === want.points && map.getHistoryOverlays().length === 1;

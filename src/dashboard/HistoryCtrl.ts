@@ -5,6 +5,7 @@ import type { AppContext } from '../core/context';
 import type { Dialogs } from '../core/dialogs';
 import type { HistoryPoint, HistoryRow, InfoWindow, LatLngLiteral, MarkerClusterer } from '../map/contract';
 import type { MapService } from '../map/service';
+import { spreadOut } from '../map/spread';
 import { readNumber, readTime, type FeedAnswer } from '../services/feeds';
 import { compactTime } from '../services/protocol';
 import { currentDevice } from '../services/store';
@@ -66,11 +67,17 @@ export interface HistoryDeps {
 export type DayField = 'startd' | 'endd';
 export type HistoryCtrl = ReturnType<typeof createHistoryCtrl>;
 
-/** The map's element carries this class while a replay's points are being made. */
+/** The map's element carries this class while a replay's points are being made and handed to the clusterer. */
 export const DRAWING_CLASS = 'history-drawing';
 
 /** Points made per slice: each slice is one short task, so that taps and frames are not held up. */
 export const DRAW_SLICE = 250;
+
+/**
+ * Points handed to the clusterer at a time: the add-ons cluster and redraw on every hand-over, so that all
+ * at once is one long task.
+ */
+export const CLUSTER_SLICE = 500;
 
 const LOCATE_KEYS: Record<string, PointWindow['locate']> = {
   '1': 'gps',
@@ -295,6 +302,9 @@ export function createHistoryCtrl(deps: HistoryDeps) {
       return;
     }
     if (!answer || mine !== run) return;
+    // The answer is read in the task that brought it in; the drawing starts in a task of its own.
+    await yieldToMain();
+    if (mine !== run) return;
     clusterer = mc;
     infowindow.close();
     clearResult();
@@ -303,34 +313,52 @@ export function createHistoryCtrl(deps: HistoryDeps) {
     const positions = rows.map(positionOf);
     // The view moves first, so that the points are placed once, where they stay.
     map.fitBounds(positions);
+    const view = map.getMap();
     const listed: HistoryPoint[] = [];
     const clustered: HistoryPoint[] = [];
     const made: HistoryPoint[] = [];
+    /** The listed points whose arrow or marker is drawn. */
+    const shown: HistoryPoint[] = [];
     map.setHistoryMarkers(listed);
     // The points stay out of the page's layout until all are made: drawn once, not once per slice.
-    const canvas = map.getMap()?.container;
+    const canvas = view?.container;
     canvas?.classList?.add(DRAWING_CLASS);
+    /** Hands the main thread back; false once another search or the leaving has taken over. */
+    const pause = async () => {
+      await yieldToMain();
+      if (mine === run) return true;
+      for (const point of made) point.setMap(null);
+      canvas?.classList?.remove(DRAWING_CLASS);
+      return false;
+    };
+    // Moving the view redraws the map: what follows comes in tasks of its own.
+    if (rows.length && !(await pause())) return;
+    // Arrows a few pixels apart at the fitted view hide each other: those get none until they are put on
+    // the map. The first, the last and every alarm point always have theirs.
+    const last = rows.length - 1;
+    const drawn =
+      isQV03 && view
+        ? spreadOut(positions, view.getZoom(), (i) => i === 0 || i === last || isAlarm(rows[i]))
+        : undefined;
     for (let from = 0; from < rows.length; from += DRAW_SLICE) {
-      if (from > 0) {
-        await yieldToMain();
-        if (mine !== run) {
-          for (const point of made) point.setMap(null);
-          canvas?.classList?.remove(DRAWING_CLASS);
-          return;
-        }
-      }
+      if (from > 0 && !(await pause())) return;
       const to = Math.min(rows.length, from + DRAW_SLICE);
       for (let i = from; i < to; i++) {
-        const point = map.createHistoryMarker(rows[i], rows[i + 1], isQV03, i);
+        const point = map.createHistoryMarker(rows[i], rows[i + 1], isQV03, i, drawn?.[i] ?? true);
         made.push(point);
-        if (isQV03 || isAlarm(rows[i])) listed.push(point);
-        else clustered.push(point);
+        if (isQV03 || isAlarm(rows[i])) {
+          listed.push(point);
+          if (drawn?.[i] ?? true) shown.push(point);
+        } else clustered.push(point);
         point.addListener('click', () => void openPoint(point));
       }
     }
+    for (let from = 0; from < clustered.length; from += CLUSTER_SLICE) {
+      if (from > 0 && !(await pause())) return;
+      mc.addMarkers(clustered.slice(from, from + CLUSTER_SLICE));
+    }
     canvas?.classList?.remove(DRAWING_CLASS);
-    if (clustered.length) mc.addMarkers(clustered);
-    map.showMakers?.(listed);
+    map.showMakers?.(shown);
     if (isQV03 && positions.length) map.drawHistoryOverlays(positions);
     panel.points = listed.length;
     panel.playing = 1;

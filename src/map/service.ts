@@ -29,7 +29,9 @@ import {
   type ProviderKit,
   type ProviderSession,
   type StandardMarker,
+  type TriggerEvent,
 } from './contract';
+import { createListeners } from './listeners';
 
 /** The fifteen named values the service holds for the screens. */
 export interface MapSlots {
@@ -97,11 +99,16 @@ export interface MapService extends SlotAccessors {
   getInfoWindow(): Promise<{ infowindow: InfoWindow; map: MapViewOps }>;
   geocode(point: LatLngLiteral, callback: (address: string) => void): void;
   queryPredictions(text: string, callback: (list: { description: string }[]) => void): void;
+  /**
+   * `drawn` false (QV03 only): the point is made without its arrow, which is drawn once the point is put
+   * on the map (`setMap` with the view); it opens and steps as any other point meanwhile.
+   */
   createHistoryMarker(
     row: HistoryRow,
     next: HistoryRow | undefined,
     isQV03: boolean,
     index: number,
+    drawn?: boolean,
   ): HistoryPoint;
   fitBounds(points: LatLngLiteral[]): void;
   /** Baidu only. */
@@ -329,7 +336,13 @@ export function createMapService(deps: MapServiceDeps): MapService {
     queryPredictions(text: string, callback: (list: { description: string }[]) => void) {
       session?.queryPredictions(text, callback);
     },
-    createHistoryMarker(row: HistoryRow, next: HistoryRow | undefined, isQV03: boolean, index: number) {
+    createHistoryMarker(
+      row: HistoryRow,
+      next: HistoryRow | undefined,
+      isQV03: boolean,
+      index: number,
+      drawn = true,
+    ) {
       const s = ready();
       const at = (r: HistoryRow) => ({ lat: Number(r[1]) / 1e6, lng: Number(r[2]) / 1e6 });
       const point = at(row);
@@ -342,14 +355,19 @@ export function createMapService(deps: MapServiceDeps): MapService {
         if (!next) classes.push('hend');
         if (index === 0) classes.push('hstart');
         const image = alarm ? 'img/direction-red.png' : 'img/direction-blue.png';
-        marker = new s.AvatarMarker(point, image, s.view, String(row[0]), classes.join(' '), angle);
+        const arrow = () =>
+          new s.AvatarMarker(point, image, s.view, String(row[0]), classes.join(' '), angle);
+        marker = drawn
+          ? arrow()
+          : new LaterArrow(String(row[0]), arrow, point, (p) => service.createLatLng(p.lat, p.lng));
       } else {
         marker = s.marker(point, {
           image: alarm ? 'img/map-marker.png' : 'img/map-marker-safe.png',
           size: 32,
           zIndex: alarm ? 10000 : undefined,
-          // Baidu leaves the other points to the clusterer; the others show every point from the start.
-          onMap: alarm || !baidu,
+          // The other points are the clusterer's to show: put on the map first, each would be drawn once
+          // and taken off again when the clusterer takes it.
+          onMap: alarm,
         });
       }
       return Object.assign(marker, { time: clockOf(row[0]), row });
@@ -448,3 +466,59 @@ export function createMapService(deps: MapServiceDeps): MapService {
 }
 
 const noop = () => undefined;
+
+type Handler = Parameters<AvatarMarker['addListener']>[1];
+
+/**
+ * A history point whose arrow is not drawn yet: it has its place, id and listeners, and makes its arrow the
+ * first time it is put on the map; a tap on the arrow then reaches the point's listeners. A class, since a
+ * long replay makes thousands of them.
+ */
+class LaterArrow implements AvatarMarker {
+  private arrow: AvatarMarker | undefined;
+  private position: LatLngLiteral | undefined;
+  private angle: unknown;
+  private readonly listeners = createListeners();
+
+  constructor(
+    readonly id: string,
+    private readonly make: () => AvatarMarker,
+    private readonly at: LatLngLiteral,
+    private readonly pointOf: (point: LatLngLiteral) => MapPoint,
+  ) {}
+
+  get element() {
+    return this.arrow?.element;
+  }
+  addListener(event: string, handler: Handler) {
+    return this.listeners.addListener(event, handler);
+  }
+  removeListener(event: string, handler: Handler) {
+    this.listeners.removeListener(event, handler);
+  }
+  trigger(event: TriggerEvent, data?: unknown) {
+    this.listeners.trigger(event, data);
+  }
+  setPosition(point: LatLngLiteral) {
+    this.position = point;
+    this.arrow?.setPosition(point);
+  }
+  getPosition(): LatLngLiteral {
+    return this.arrow ? this.arrow.getPosition() : this.pointOf(this.position ?? this.at);
+  }
+  getImg() {
+    return this.arrow?.getImg();
+  }
+  setAngle(angle?: unknown) {
+    this.angle = angle;
+    this.arrow?.setAngle(angle);
+  }
+  setMap(map?: MapViewOps | null) {
+    if (!map) return this.arrow?.setMap(null);
+    if (this.arrow) return this.arrow.setMap(map);
+    const arrow = (this.arrow = this.make());
+    if (this.angle !== undefined) arrow.setAngle(this.angle);
+    if (this.position) arrow.setPosition(this.position);
+    arrow.addListener('click', (...args: unknown[]) => this.listeners.fire('click', ...args));
+  }
+}

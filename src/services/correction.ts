@@ -7,6 +7,8 @@ export type PointPair = number[];
 
 /** The conversion service takes at most this many points per request. */
 export const CHUNK_SIZE = 100;
+/** Conversion requests started in one task. */
+export const REQUESTS_PER_TASK = 10;
 
 /** Outside the rectangle that the map provider's coordinate system covers. Values on a bound are inside. */
 export function outOfChina(lat: number, lng: number): boolean {
@@ -73,11 +75,24 @@ export function createCorrection(ctx: AppContext): Correction {
     return ok ? (result as Converted[]) : undefined;
   }
 
+  /**
+   * Starts every chunk's request: the first ones at once, then a few more in each following task, since
+   * each request's script costs the page a little and a long history's fifty in one task held it up.
+   */
+  async function convertAll(chunks: PointPair[][]): Promise<(Converted[] | undefined)[]> {
+    const pending: Promise<Converted[] | undefined>[] = [];
+    for (let i = 0; i < chunks.length; i++) {
+      if (i > 0 && i % REQUESTS_PER_TASK === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      pending.push(convert(chunks[i]));
+    }
+    return Promise.all(pending);
+  }
+
   // Only the Baidu map draws in a system of its own; the others take GPS degrees as they are.
   const skip = (arr: PointPair[]) =>
     mapProviderOf(ctx.config) !== 'baidu' || !Array.isArray(arr) || arr.length === 0;
 
-  // Every chunk's request goes out at once; nothing is changed until every answer is in, and each answer
+  // Every chunk's request goes out before any answer is awaited; nothing is changed until every answer is in, and each answer
   // goes to the chunk at its own place in the list, whatever order the answers come in.
   return {
     outOfChina,
@@ -87,7 +102,7 @@ export function createCorrection(ctx: AppContext): Correction {
       const chunks = chunksOf(arr).map((chunk) =>
         chunk.filter((p) => readable(p) && !outOfChina(p[0], p[1])),
       );
-      const answers = await Promise.all(chunks.map(convert));
+      const answers = await convertAll(chunks);
       chunks.forEach((points, i) => {
         const converted = answers[i];
         points.forEach((point, k) => {
@@ -105,13 +120,13 @@ export function createCorrection(ctx: AppContext): Correction {
       // The service only converts forward. The mirror image of the converted point through the point itself
       // is a first guess that is still 10 to 25 m off, and each edit-and-save of a zone would move it that far
       // again; one more conversion of the guess corrects it by the offset still left, to well under a metre.
-      const first = await Promise.all(chunks.map(convert));
+      const first = await convertAll(chunks);
       const guesses = chunks.map((points, i) => {
         const converted = first[i];
         if (!converted) return [];
         return points.map(([lat, lng], k) => [2 * lat - converted[k].y, 2 * lng - converted[k].x]);
       });
-      const second = await Promise.all(guesses.map(convert));
+      const second = await convertAll(guesses);
       chunks.forEach((points, i) => {
         const converted = second[i];
         points.forEach((point, k) => {

@@ -91,6 +91,18 @@ describe.each<Provider>(['baidu', 'google', 'open'])('location history on the %s
     await page.locator('ion-modal.devices-sheet').waitFor({ state: 'hidden' });
     await shown(page.locator('.historysearch')).click();
     await expect.poll(() => clusters(page), { timeout: 10000 }).toBeGreaterThan(0);
+    // Every point counts in one cluster or shows by itself: the 200 rows and the report of the set-up.
+    // Google's add-on hands the count to the library as a label, which the stand-in does not draw.
+    if (provider !== 'google')
+      await expect
+        .poll(async () => {
+          const counts = await page.locator('#mapcanvas .clustermarker').allTextContents();
+          const alone = await page
+            .locator('#mapcanvas [src$="map-marker-safe.png"], #mapcanvas [style*="map-marker-safe.png"]')
+            .count();
+          return counts.reduce((n, text) => n + Number(text), alone);
+        })
+        .toBe(201);
     expect(await historyPoints(page)).toBe(0);
     expect(await page.locator('#mapcanvas .hisavatar').count()).toBe(0);
     expect(await trackLines(page)).toBe(0);
@@ -100,5 +112,54 @@ describe.each<Provider>(['baidu', 'google', 'open'])('location history on the %s
     await expect.poll(() => avatarsShown(page)).toEqual([true, true]);
     await expect.poll(() => clusters(page)).toBe(0);
     expect(await page.locator('#mapcanvas .hisavatar').count()).toBe(0);
+  });
+
+  it('a long QV03 span draws arrows only where they stand apart, and the control still steps through every point', async () => {
+    await useProvider(provider);
+    const account = await control<TestAccount>(appUrl, 'account', {
+      watches: [{ model: 'QV03', name: 'Lily' }],
+    });
+    await control(appUrl, 'history', {
+      SystemNo: account.watches[0].SystemNo,
+      count: 600,
+      spacingSeconds: 1,
+      alarms: [{ at: 301, type: 2 }],
+    });
+    const page = await session.open();
+    await installFacilityFakes(page);
+    await page.addInitScript(() => {
+      (window as any).mapProbe = (map: unknown) => ((window as any).appMap = map);
+    });
+    await signIn(page, appUrl, account.user, account.password);
+    await expect.poll(() => avatarsShown(page), { timeout: 15000 }).toEqual([true]);
+    await shown(page.locator('[data-ga="openpopover"]')).click();
+    await page.locator('.menu-history').click();
+    await pickDay(page, 0, yesterday());
+    await shown(page.locator('.historysearch')).click();
+    await expect.poll(() => historyPoints(page), { timeout: 15000 }).toBe(601);
+    await expect.poll(() => trackLines(page)).toBe(1);
+    const arrows = await page.locator('#mapcanvas .hisavatar').count();
+    expect(arrows).toBeGreaterThan(2);
+    expect(arrows).toBeLessThan(601);
+    // The alarm point, the first and the last always have theirs.
+    expect(await page.locator('#mapcanvas .hisavatar img[src$="direction-red.png"]').count()).toBe(1);
+    expect(await page.locator('#mapcanvas .hisavatar.hstart').count()).toBe(1);
+    expect(await page.locator('#mapcanvas .hisavatar.hend').count()).toBe(1);
+
+    // Somewhere in the middle, where most points have no arrow: the window opens at the point all the same.
+    const range = shown(page.locator('ion-range.historyprogress'));
+    const box = (await range.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.4, box.y + box.height / 2);
+    const rangeValue = () => range.evaluate((el) => (el as unknown as { value: number }).value);
+    await expect.poll(rangeValue).toBeGreaterThan(0);
+    const value = await rangeValue();
+    const index = Math.floor((600 * value) / 100);
+    const [expected, hasArrow] = (await page.evaluate(
+      `[window.appMap.getHistoryMarkers()[${index}].time, !!window.appMap.getHistoryMarkers()[${index}].element]`,
+    )) as [string, boolean];
+    expect(hasArrow).toBe(false);
+    await expect
+      .poll(() => page.locator('#mapcanvas .historywindow .historytime').textContent())
+      .toBe(expected);
   });
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createCorrection, outOfChina, poolConversions, type PointPair } from '../../src/services/correction';
+import {
+  CHUNK_SIZE,
+  createCorrection,
+  outOfChina,
+  poolConversions,
+  REQUESTS_PER_TASK,
+  type PointPair,
+} from '../../src/services/correction';
 import { fakeScripts, testContext, shiftedConversion } from '../support/context';
 
 const CONV = 'http://conv.test/geoconv/v1/';
@@ -80,6 +87,19 @@ describe('latLngCorrect', () => {
       expect(point[0]).toBeCloseTo(20 + i * 0.01 + 0.001, 9);
       expect(point[1]).toBeCloseTo(110.01, 9);
     });
+  });
+
+  it('starts a long list’s requests a few per task, and converts every point once all are in', async () => {
+    const { correction, scripts } = setup();
+    const n = CHUNK_SIZE * (REQUESTS_PER_TASK + 1);
+    const list: PointPair[] = Array.from({ length: n }, (_, i) => [20 + i * 0.001, 110]);
+    const done = correction.latLngCorrect(list);
+    // Within the task that asked, however many steps its requests take, only the first ones go out.
+    for (let i = 0; i < 100; i++) await Promise.resolve();
+    expect(scripts.urls).toHaveLength(REQUESTS_PER_TASK);
+    await done;
+    expect(scripts.urls).toHaveLength(REQUESTS_PER_TASK + 1);
+    expect(list[n - 1][0]).toBeCloseTo(20 + (n - 1) * 0.001 + 0.001, 9);
   });
 
   it('keeps a point in Japan as it was and gives the results to the other points of its chunk', async () => {

@@ -1,6 +1,7 @@
 import { nextTick } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  CLUSTER_SLICE,
   createHistoryCtrl,
   drawableRows,
   DRAW_SLICE,
@@ -46,11 +47,17 @@ function fakeHistoryMap(mapstatus: () => number) {
   let history: HistoryPoint[] = [];
   let lines = 0;
   const clustered: HistoryPoint[] = [];
+  /** The size of each hand-over to the clusterer. */
+  const handed: number[] = [];
   const onMap = new Set<HistoryPoint>();
+  /** What `showMakers` was given last. */
+  let shown: HistoryPoint[] = [];
+  const zoom = { level: 15 };
   const window = { content: undefined as unknown, openAt: undefined as string | undefined, open: false };
   let geocodes: { at: LatLngLiteral; answer: (a: string) => void }[] = [];
   const view = {
     centerAndZoom: (p: LatLngLiteral, z: number) => void log.push(`centre ${p.lat},${p.lng} ${z}`),
+    getZoom: () => zoom.level,
   } as unknown as MapViewOps;
   const infowindow = {
     setContent: (c: unknown) => void (window.content = c),
@@ -64,7 +71,10 @@ function fakeHistoryMap(mapstatus: () => number) {
   };
   const mc = {
     clearMarkers: () => void clustered.splice(0),
-    addMarkers: (list: HistoryPoint[]) => void clustered.push(...list),
+    addMarkers: (list: HistoryPoint[]) => {
+      handed.push(list.length);
+      clustered.push(...list);
+    },
   };
   let made = false;
   const map: HistoryMap = {
@@ -81,7 +91,7 @@ function fakeHistoryMap(mapstatus: () => number) {
     },
     getHistoryMarkers: () => history,
     setHistoryMarkers: (list) => (history = list),
-    createHistoryMarker(r, next, isQV03, index) {
+    createHistoryMarker(r, next, isQV03, index, drawn = true) {
       const listeners = createListeners();
       const point = {
         ...listeners,
@@ -93,9 +103,10 @@ function fakeHistoryMap(mapstatus: () => number) {
         setPosition: () => undefined,
         setMap: (m?: unknown) => void (m ? onMap.add(point) : onMap.delete(point)),
       } as unknown as HistoryPoint;
-      if (isQV03 || ['1', '2', '6', '8', '16'].includes(String(r[5]))) onMap.add(point);
+      if ((isQV03 && drawn) || ['1', '2', '6', '8', '16'].includes(String(r[5]))) onMap.add(point);
       return point;
     },
+    showMakers: (list) => void (shown = list),
     createLatLng: (lat, lng) => ({ lat, lng, text: `${lat},${lng}` }),
     geocode: (at, answer) => void geocodes.push({ at, answer }),
     fitBounds: (points) => void log.push(`fit ${points.length}`),
@@ -109,7 +120,12 @@ function fakeHistoryMap(mapstatus: () => number) {
     log,
     window,
     clustered,
+    handed,
     onMap,
+    zoom,
+    get shown() {
+      return shown;
+    },
     get geocodes() {
       return geocodes;
     },
@@ -293,7 +309,7 @@ describe('searching', () => {
     await enter();
     feed.answer({ result: 0, data: rows(DRAW_SLICE * 3) });
     const search = ctrl.searchHistory();
-    // The first slice is drawn at once; leaving before the next one ends the drawing.
+    // Leaving while the slices are being drawn ends the drawing.
     await new Promise((resolve) => setTimeout(resolve, 0));
     ctx.state.locationhistory = 0;
     await nextTick();
@@ -301,6 +317,53 @@ describe('searching', () => {
     expect(fake.onMap.size).toBe(0);
     expect(fake.map.getHistoryMarkers()).toEqual([]);
     expect(fake.lines()).toBe(0);
+  });
+});
+
+describe('a long span', () => {
+  // Rows 0.001 degrees apart: under a pixel at zoom 10, some 190 pixels at zoom 18.
+  it.each([
+    ['zoom 10: the first, the last and the alarm point', 10, [0, 20, 39]],
+    ['zoom 18: every point', 18, Array.from({ length: 40 }, (_, i) => i)],
+  ])(
+    'a QV03 lists every point but draws arrows only where they stand apart; %s',
+    async (_name, zoom, arrows) => {
+      const { ctrl, feed, fake, drawn, enter } = setup();
+      await enter();
+      fake.zoom.level = zoom;
+      feed.answer({ result: 0, data: rows(40, (i) => (i === 20 ? { alarm: 2 } : {})) });
+      await ctrl.searchHistory();
+      const list = fake.map.getHistoryMarkers();
+      expect(list).toHaveLength(40);
+      expect(ctrl.panel.points).toBe(40);
+      const withArrow = list.flatMap((p, i) => (fake.onMap.has(p) ? [i] : []));
+      expect(withArrow).toEqual(arrows);
+      expect(fake.shown.map((p) => list.indexOf(p))).toEqual(arrows);
+      // The control steps through every point, an arrowless one as any other.
+      ctrl.progress.value = 50;
+      await nextTick();
+      await Promise.resolve();
+      expect(drawn.at(-1)?.id).toBe(list[19].row[0]);
+      expect(fake.window).toMatchObject({ open: true, openAt: list[19].row[0] });
+    },
+  );
+
+  it("hands another model's points to the clusterer a slice at a time, and none after leaving", async () => {
+    const { ctx, ctrl, feed, fake, enter } = setup({ model: 'QT20' });
+    await enter();
+    feed.answer({ result: 0, data: rows(CLUSTER_SLICE * 2 + 1) });
+    await ctrl.searchHistory();
+    expect(fake.handed).toEqual([CLUSTER_SLICE, CLUSTER_SLICE, 1]);
+    expect(new Set(fake.clustered).size).toBe(CLUSTER_SLICE * 2 + 1);
+
+    const search = ctrl.searchHistory();
+    while (fake.handed.length < 4) await new Promise((resolve) => setTimeout(resolve, 0));
+    ctx.state.locationhistory = 0;
+    await nextTick();
+    await search;
+    expect(fake.handed).toHaveLength(4);
+    expect(fake.clustered).toEqual([]);
+    expect(fake.onMap.size).toBe(0);
   });
 });
 

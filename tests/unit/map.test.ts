@@ -290,6 +290,50 @@ describe('history points', () => {
     expect(marker.zIndex).toBe(pin === 'img/map-marker.png' ? 10000 : undefined);
   });
 
+  it.each(['baidu', 'google'] as const)(
+    'on the %s map an alarm point is on the map at once, any other is left to the clusterer',
+    async (provider) => {
+      const fakes: any = provider === 'baidu' ? installFakeBMap() : installFakeGoogleMaps();
+      const m = mapOn(provider);
+      await loaded(m);
+      const onMap = (marker: any) =>
+        provider === 'baidu' ? fakes.made.maps[0].overlays.has(marker) : Boolean(marker.map);
+      m.map.createHistoryMarker(row('261223101500', 22.5, 114, 2), undefined, false, 0);
+      m.map.createHistoryMarker(row('261223101600', 22.5, 114), undefined, false, 1);
+      expect(fakes.made.markers.slice(-2).map(onMap)).toEqual([true, false]);
+    },
+  );
+
+  it('a point made without its arrow opens and fires as any other, and draws the arrow once put on the map', async () => {
+    const { made } = installFakeBMap();
+    const m = mapOn('baidu');
+    const view = await loaded(m);
+    const point = m.map.createHistoryMarker(
+      row('261223101500', 22.5, 114),
+      row('261223101600', 22.5, 114.01),
+      true,
+      3,
+      false,
+    ) as AvatarMarker & { time: string };
+    expect(point.element).toBeUndefined();
+    expect(made.maps[0].overlays.size).toBe(0);
+    expect(point.getPosition()).toEqual({ lat: 22.5, lng: 114, text: '22.5,114' });
+    expect(point.time).toBe('10:15:00');
+    const taps: unknown[] = [];
+    point.addListener('click', (_e: unknown, data: unknown) => taps.push(data));
+    point.trigger({ type: 'onclick' }, { id: '261223101500' });
+
+    point.setMap(view);
+    const el = point.element!;
+    expect(el.classList.contains('hisavatar')).toBe(true);
+    expect(el.querySelector('img')!.style.transform).toMatch(/^rotate\(89\.99/);
+    el.dispatchEvent(new MouseEvent('click'));
+    expect(taps).toEqual([{ id: '261223101500' }, { id: '261223101500' }]);
+    point.setMap(null);
+    expect(point.element).toBeUndefined();
+    expect(made.maps[0].overlays.size).toBe(0);
+  });
+
   it('an arrow turns towards the next point, and keeps its turn when no heading is given', async () => {
     installFakeBMap();
     const m = mapOn('baidu');

@@ -218,7 +218,7 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
           const mc = new BaiduClusterer(native, {
             styles: CLUSTER_SIZES.map((side) => ({ url: CLUSTER_IMAGE, size: new BMap.Size(side, side) })),
           });
-          tagClusterElements(mc);
+          batchClusterPasses(mc);
           return {
             clearMarkers: () => mc.clearMarkers(),
             addMarkers: (markers: HistoryPoint[]) =>
@@ -252,18 +252,53 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
   };
 }
 
+/** A cluster of the add-on, as far as the app reaches into it. */
+interface AddOnCluster {
+  _markers?: unknown[];
+  _clusterMarker?: { _domElement?: HTMLElement };
+  updateClusterMarker(): void;
+}
+
+/** The clusters whose picture is to be drawn once the pass that fills them ends; none outside a pass. */
+let filling: Set<AddOnCluster> | undefined;
+const batched = new WeakSet<object>();
+
 /**
- * The add-on draws each cluster as its own text-icon overlay and offers no hook for the element; every
- * pass that (re)builds the clusters tags their elements, so that the app's sheet can scale the picture.
+ * The add-on redraws a cluster's picture (its text and style) for every marker it takes in, which made
+ * handing it thousands of points one long task of mostly that; each pass that (re)builds the clusters now
+ * draws each cluster once, at the end. The add-on draws each cluster as its own text-icon overlay and
+ * offers no hook for the element, so the same pass tags their elements, for the app's sheet to scale the
+ * picture.
  */
-function tagClusterElements(mc: import('bmaplib.markerclusterer').default): void {
+function batchClusterPasses(mc: import('bmaplib.markerclusterer').default): void {
   const inner = mc as unknown as {
     _createClusters(): void;
-    _clusters: { _clusterMarker?: { _domElement?: HTMLElement } }[];
+    _addToClosestCluster(marker: unknown): void;
+    _clusters: AddOnCluster[];
   };
   const build = inner._createClusters.bind(mc);
+  const addTo = inner._addToClosestCluster.bind(mc);
+  // The cluster class is the add-on's own and not exported: it is reached through its first cluster.
+  inner._addToClosestCluster = (marker) => {
+    addTo(marker);
+    const proto = inner._clusters[0] && (Object.getPrototypeOf(inner._clusters[0]) as AddOnCluster);
+    if (!proto || batched.has(proto)) return;
+    batched.add(proto);
+    const update = proto.updateClusterMarker;
+    proto.updateClusterMarker = function (this: AddOnCluster) {
+      if (filling) filling.add(this);
+      else update.call(this);
+    };
+  };
   inner._createClusters = () => {
-    build();
+    const touched = new Set<AddOnCluster>();
+    filling = touched;
+    try {
+      build();
+    } finally {
+      filling = undefined;
+    }
+    for (const cluster of touched) if (cluster._markers) cluster.updateClusterMarker();
     for (const cluster of inner._clusters)
       cluster._clusterMarker?._domElement?.classList.add('clustermarker');
   };
