@@ -69,7 +69,8 @@ function takeAddressToken(): string | undefined {
 
 /**
  * Lets the browser draw and take input between the steps of the start, so that no step holds a slow phone's
- * main thread for long: the modules' evaluation, the setup, then the first screen's render.
+ * main thread for long: the modules' evaluation, the context, the services, the app with its router, then
+ * the first screen's render (itself drawn in steps, `useStages`).
  */
 const nextTask = () => new Promise<void>((resolve) => window.setTimeout(resolve, 0));
 
@@ -86,6 +87,7 @@ async function start() {
   const sheets = loaded ?? (await loadTextSheets(navigator.language || 'en'));
   installTextSheets(document, sheets);
   const ctx = createAppContext({ config, storage, platform, sheets });
+  await nextTask();
   let viewer: Webapp | undefined;
   const router = createAppRouter(
     () => Boolean(ctx.store.state.accessToken),
@@ -135,6 +137,7 @@ async function start() {
     .provide(servicesKey, services);
   installDashboard(app, services);
   await router.isReady();
+  await nextTask();
   app.mount('#app');
   void prefetchAfterStart(window);
   startSucceeded(ctx.plain);
