@@ -28,7 +28,7 @@ import { BACK_KEY_PRIORITY, handleBackKey, listenForEscape } from './shell/backk
 import { installLogout } from './controllers/AccountCtrl';
 import { overlayTakesBackKey, restoreFocusAfterOverlays } from './shell/overlays';
 import { installMapProvider } from './shell/mapEnv';
-import { installDashboard } from './shell/dashboard';
+import { DASHBOARD_EVENTS, dashboardEventsKey, holdEvents } from './shell/heldEvents';
 import type { MapService } from './map/service';
 import type { SharedState } from './core/state';
 import { adoptLoadedSheets, reportDiscarded, startSucceeded } from './shell/startFiles';
@@ -135,7 +135,8 @@ async function start() {
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })
     .use(router)
     .provide(servicesKey, services);
-  installDashboard(app, services);
+  // The dashboard comes with its first page (`useDashboard`); what is meant for it waits until then.
+  app.provide(dashboardEventsKey, holdEvents(ctx.events, DASHBOARD_EVENTS));
   await router.isReady();
   await nextTask();
   app.mount('#app');
