@@ -28,7 +28,7 @@ import { BACK_KEY_PRIORITY, handleBackKey, listenForEscape } from './shell/backk
 import { installLogout } from './controllers/AccountCtrl';
 import { overlayTakesBackKey, restoreFocusAfterOverlays } from './shell/overlays';
 import { installMapProvider } from './shell/mapEnv';
-import { installDashboard } from './shell/dashboard';
+import { DASHBOARD_EVENTS, dashboardEventsKey, holdEvents } from './shell/heldEvents';
 import type { MapService } from './map/service';
 import type { SharedState } from './core/state';
 import { adoptLoadedSheets, reportDiscarded, startSucceeded } from './shell/startFiles';
@@ -69,7 +69,8 @@ function takeAddressToken(): string | undefined {
 
 /**
  * Lets the browser draw and take input between the steps of the start, so that no step holds a slow phone's
- * main thread for long: the modules' evaluation, the setup, then the first screen's render.
+ * main thread for long: the modules' evaluation, the context, the services, the app with its router, then
+ * the first screen's render (itself drawn in steps, `useStages`).
  */
 const nextTask = () => new Promise<void>((resolve) => window.setTimeout(resolve, 0));
 
@@ -86,6 +87,7 @@ async function start() {
   const sheets = loaded ?? (await loadTextSheets(navigator.language || 'en'));
   installTextSheets(document, sheets);
   const ctx = createAppContext({ config, storage, platform, sheets });
+  await nextTask();
   let viewer: Webapp | undefined;
   const router = createAppRouter(
     () => Boolean(ctx.store.state.accessToken),
@@ -133,8 +135,10 @@ async function start() {
     .use(IonicVue, { hardwareBackButton: true, swipeBackEnabled: false })
     .use(router)
     .provide(servicesKey, services);
-  installDashboard(app, services);
+  // The dashboard comes with its first page (`useDashboard`); what is meant for it waits until then.
+  app.provide(dashboardEventsKey, holdEvents(ctx.events, DASHBOARD_EVENTS));
   await router.isReady();
+  await nextTask();
   app.mount('#app');
   void prefetchAfterStart(window);
   startSucceeded(ctx.plain);

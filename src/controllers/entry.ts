@@ -1,3 +1,4 @@
+import { ref, watch, type Ref } from 'vue';
 import type { Pomel } from '../services/pomel';
 
 // The form rule of an e-mail entry: local part, "@", dot-separated host labels; at most 254 characters.
@@ -7,6 +8,19 @@ const EMAIL =
 /** An e-mail entry's value: the typed text while it is a well-formed address, else empty. */
 export function emailValue(typed: string): string {
   return EMAIL.test(typed) ? typed : '';
+}
+
+/**
+ * The typed text of an e-mail field bound to `value`: what is typed is kept as typed, and `value` takes it
+ * only while it is a well-formed address. A value set from outside (a stored user name) is shown.
+ */
+export function emailTyping(value: () => string, update: (value: string) => void): Ref<string> {
+  const typed = ref(value());
+  watch(value, (next) => {
+    if (next && next !== typed.value) typed.value = next;
+  });
+  watch(typed, (text) => update(emailValue(String(text ?? '').trim())));
+  return typed;
 }
 
 /** "Please re-enter" and the field's name; languages without that text say "<field> can not empty". */

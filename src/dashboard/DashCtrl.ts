@@ -240,7 +240,7 @@ export function createDashCtrl(deps: DashDeps) {
     );
     watch(() => store.state.curDeviceIdx, focusSelected, { immediate: true });
   });
-  // Built at the app's start, perhaps before any sign-in: without a token the service would only refuse.
+  // Built when Home or the app body first draws; without a token the service would only refuse.
   if (store.state.accessToken) void deps.user.getWatchApi().catch(() => undefined);
 
   return {

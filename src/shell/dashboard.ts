@@ -1,12 +1,13 @@
 import { createAnimation, type Animation } from '@ionic/vue';
-import { inject, reactive, type App, type InjectionKey } from 'vue';
+import { effectScope, inject, reactive } from 'vue';
 import { createDashCtrl, type DashCtrl } from '../dashboard/DashCtrl';
 import { createMainCtrl, type MainCtrl } from '../dashboard/MainCtrl';
 import type { BodyUi, SheetName } from '../dashboard/ports';
 import type { Pomel } from '../services/pomel';
+import { dashboardEventsKey } from './heldEvents';
 import { presentAlert } from './ionicDialogs';
 import { phonePorts } from './phonePorts';
-import type { AppServices } from './services';
+import { useServices, type AppServices } from './services';
 
 /** Which of the body's sheets are up; the pop-over also keeps the tap it opens next to. */
 export interface BodySheets extends Record<SheetName, boolean> {
@@ -19,8 +20,6 @@ export interface Dashboard {
   main: MainCtrl;
   sheets: BodySheets;
 }
-
-export const dashboardKey: InjectionKey<Dashboard> = Symbol('dashboard');
 
 /** The body's dialogs and sheets on the kit: the sheets are declarative modals bound to `sheets`. */
 export function kitBodyUi(sheets: BodySheets, pomel: Pomel): BodyUi {
@@ -48,11 +47,8 @@ export function kitBodyUi(sheets: BodySheets, pomel: Pomel): BodyUi {
   };
 }
 
-/**
- * The live dashboard and the app body, built once at start and kept for the run: the pages reach them
- * through `useDashboard()`.
- */
-export function installDashboard(app: App, services: AppServices): Dashboard {
+/** The live dashboard and the app body's controllers. */
+export function createDashboard(services: AppServices): Dashboard {
   const { ctx, device, user, nav, dialogs } = services;
   const sheets = reactive<BodySheets>({
     devices: false,
@@ -69,13 +65,24 @@ export function installDashboard(app: App, services: AppServices): Dashboard {
     main: createMainCtrl({ ctx, device, map, nav, dialogs, ui, phone }),
     sheets,
   };
-  app.provide(dashboardKey, dashboard);
   return dashboard;
 }
 
+const built = new WeakMap<AppServices, Dashboard>();
+
+/**
+ * The dashboard, built when its first page draws (Home, the app body) and kept for the run: the sign-in
+ * screen goes without it and its code. The events it missed until then are sent on to it.
+ */
 export function useDashboard(): Dashboard {
-  const dashboard = inject(dashboardKey);
-  if (!dashboard) throw new Error('The dashboard was not installed');
+  const services = useServices();
+  let dashboard = built.get(services);
+  if (!dashboard) {
+    // Outside the page's own scope, so that its watchers outlive the page.
+    dashboard = effectScope(true).run(() => createDashboard(services))!;
+    built.set(services, dashboard);
+    inject(dashboardEventsKey, undefined)?.release();
+  }
   return dashboard;
 }
 

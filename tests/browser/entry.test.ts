@@ -37,6 +37,13 @@ describe('tab screens after a session starts', () => {
     await expectTabRoots();
   });
 
+  it('open the add-watch sheet at once for an account without watches, built with Home', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl);
+    await signIn(page, appUrl, account.user, account.password);
+    await expect.poll(() => shown(page.locator('.adddevice-sheet')).count(), { timeout: 10000 }).toBe(1);
+  });
+
   it('keep the back button on the screens opened from a tab', async () => {
     page = await session.open();
     const account = await newAccount(appUrl, ['QT20']);
