@@ -65,7 +65,8 @@ async function oneLoad(): Promise<Figures> {
     // The first-start guide's alert would stand between the form and the tap; it is taken as read.
     localStorage.setItem('guide', '1');
     const w = window as unknown as { lcp: number; longTasks: number[][] };
-    w.lcp = 0;
+    // NaN until the browser reports a largest paint: a load without one is not counted as a fast one.
+    w.lcp = NaN;
     w.longTasks = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.lcp = e.startTime;
@@ -148,11 +149,16 @@ try {
   await server.close();
 }
 const line = (label: string, key: keyof Figures, unit: string, goal: number) => {
-  const value = median(runs.map((r) => r[key]));
+  const measured = runs.map((r) => r[key]).filter((v) => Number.isFinite(v));
+  if (!measured.length) {
+    console.log(`${label}: not measured (no load reported it); goal at most ${goal} ms - missed`);
+    return;
+  }
+  const value = median(measured);
   const shown = unit === 's' ? `${(value / 1000).toFixed(2)} s` : `${Math.round(value)} ms`;
   const goalShown = unit === 's' ? `${(goal / 1000).toFixed(1)} s` : `${goal} ms`;
   console.log(
-    `${label}: ${shown} (median of ${LOADS}); goal at most ${goalShown}${value <= goal ? '' : ' - missed'}`,
+    `${label}: ${shown} (median of ${measured.length === LOADS ? LOADS : `${measured.length} of ${LOADS}`}); goal at most ${goalShown}${value <= goal ? '' : ' - missed'}`,
   );
 };
 line('login form interactive', 'form', 's', GOALS.form);
