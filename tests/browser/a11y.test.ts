@@ -183,6 +183,44 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
   }, 120000);
 });
 
+describe('the lists a screen reader walks', () => {
+  it('names each row of the watch switcher and of the voices by what it holds, and finds nothing serious there', async () => {
+    const account = await control<TestAccount>(appUrl, 'account', {
+      watches: [{ name: 'Ada', model: 'QV03' }, { name: 'Bo' }],
+    });
+    const [ada, bo] = account.watches as [TestAccount['watches'][number], TestAccount['watches'][number]];
+    for (const w of [ada, bo])
+      await control(appUrl, 'status', { SystemNo: w.SystemNo, lat: 22.5431, lng: 114.0579 });
+    await control(appUrl, 'alarm', { SystemNo: bo.SystemNo, type: 2 });
+    const page = await session.open();
+    await signIn(page, appUrl, account.user, account.password);
+    await page.locator('#mapcanvas .mapavatar').first().waitFor({ timeout: 15000 });
+    const found: Record<string, Finding[]> = {};
+
+    await shown(page.locator('ion-button.switcher')).click();
+    const switcher = page.locator('.devicelist').getByRole('listitem');
+    await expect
+      .poll(() => switcher.getByRole('button', { name: 'Bo, 1 UnRead', exact: true }).count())
+      .toBe(1);
+    expect(await switcher.getByRole('button', { name: 'Ada', exact: true }).count()).toBe(1);
+    await settled(page, 'overlay');
+    found['watch switcher'] = await audit(page);
+    await page.keyboard.press('Escape');
+    await page.locator('.devicerow').first().waitFor({ state: 'hidden' });
+
+    await control(appUrl, 'voice', { SystemNo: ada.SystemNo, length: 4 });
+    await shown(page.locator('#tab-button-minichat')).click();
+    const row = shown(page.locator('.voice')).first();
+    await row.waitFor({ timeout: 15000 });
+    const time = await row.locator('.voice-time').textContent();
+    const voices = page.locator('.voices').getByRole('listitem');
+    expect(await voices.getByRole('button', { name: `Ada, 4″, ${time}`, exact: true }).count()).toBe(1);
+    await settled(page);
+    found['voices'] = await audit(page);
+    expect(found).toEqual({ 'watch switcher': [], voices: [] });
+  });
+});
+
 describe('the live region', () => {
   it('reads out the result of a command in the language in use', async () => {
     const page = await session.open({ locale: 'ar' });

@@ -261,7 +261,7 @@ describe('watch screens', () => {
     /** The names in the watch switcher's list, which is closed again. */
     const listed = async () => {
       await shown(page.locator('ion-button.switcher')).click();
-      const rows = shown(page.locator('.devicerow h2'));
+      const rows = shown(page.locator('.devicerow-name'));
       await rows.first().waitFor();
       const names = await rows.allTextContents();
       await page.keyboard.press('Escape');
