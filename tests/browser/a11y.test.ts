@@ -51,6 +51,17 @@ async function settled(page: Page, what: 'page' | 'overlay' = 'page'): Promise<v
   );
 }
 
+/** Runs `open` and waits until the sheet it opens has been presented (its entry animation is over). */
+async function presenting(page: Page, open: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { sheetPresented: boolean };
+    w.sheetPresented = false;
+    document.addEventListener('ionModalDidPresent', () => (w.sheetPresented = true), { once: true });
+  });
+  await open();
+  await page.waitForFunction(() => (window as unknown as { sheetPresented: boolean }).sheetPresented);
+}
+
 /** Signs the demo account in; answers what the engine found on the SMS notice its watches bring. */
 async function signInDemo(page: Page): Promise<Finding[]> {
   await page.goto(appUrl + '#/login');
@@ -137,7 +148,7 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     await shown(page.locator('.alarm-details')).waitFor();
     found['opened alarm'] = await audit(page);
     await openAt(page, '#/historyalarm');
-    await shown(page.locator('.history-alarm-date input')).click();
+    await presenting(page, () => shown(page.locator('.history-alarm-date input')).click());
     await page.locator('ion-modal.date-picker-modal ion-datetime').waitFor();
     await settled(page, 'overlay');
     found['date picker'] = await audit(page);
@@ -152,12 +163,14 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     await page.locator('ion-popover.quickmenu-popover').waitFor({ state: 'hidden' });
     await settled(page, 'overlay');
     found['history panel'] = await audit(page);
-    await shown(page.locator('.history-location-date')).first().click();
-    await page.locator('ion-modal.history-date-sheet ion-datetime.datetime-ready').waitFor();
+    await presenting(page, () => shown(page.locator('.history-location-date')).first().click());
+    await page.locator('ion-modal.date-picker-modal ion-datetime.datetime-ready').waitFor();
     await settled(page, 'overlay');
     found['history date picker'] = await audit(page);
-    await page.locator('ion-modal.history-date-sheet .pickcancel').click();
-    await page.locator('ion-modal.history-date-sheet').waitFor({ state: 'hidden' });
+    await page
+      .locator('ion-modal.date-picker-modal ion-datetime')
+      .evaluate((el) => (el as HTMLIonDatetimeElement).cancel(true));
+    await page.locator('ion-modal.date-picker-modal').waitFor({ state: 'detached' });
     await pressBackKey(page);
     // The exit confirmation, over a tab's screen.
     await openAt(page, '#/tab/account');
