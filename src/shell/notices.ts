@@ -45,7 +45,12 @@ export function alarmName(
   ownerName: string | undefined,
   alarm: Pick<AlarmRecord, 'type' | 'time'>,
 ): string {
-  return [ownerName, i18n(`alarm${String(alarm.type)}`), formatTime(alarm.time)].filter(Boolean).join(', ');
+  return oneName(ownerName, i18n(`alarm${String(alarm.type)}`), formatTime(alarm.time));
+}
+
+/** The parts of one row's accessible name, with the pauses a screen reader makes between them. */
+export function oneName(...parts: (string | undefined)[]): string {
+  return parts.filter(Boolean).join(', ');
 }
 
 export interface Announcer {

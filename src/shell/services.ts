@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue';
+import { effectScope, inject, type InjectionKey } from 'vue';
 import type { ScreenDeps } from '../controllers/deps';
 import type { SharedConstants } from '../core/constants';
 import type { Filters } from './filters';
@@ -21,7 +21,12 @@ export const servicesKey: InjectionKey<AppServices> = Symbol('app-services');
  */
 export function useKeptScreen<T>(name: string, create: (services: AppServices) => T): T {
   const services = useServices();
-  if (!services.kept.has(name)) services.kept.set(name, create(services));
+  // Built in a scope of its own: in the page's scope its watchers would stop with the first page.
+  if (!services.kept.has(name))
+    services.kept.set(
+      name,
+      effectScope(true).run(() => create(services)),
+    );
   return services.kept.get(name) as T;
 }
 

@@ -51,6 +51,17 @@ async function settled(page: Page, what: 'page' | 'overlay' = 'page'): Promise<v
   );
 }
 
+/** Runs `open` and waits until the sheet it opens has been presented (its entry animation is over). */
+async function presenting(page: Page, open: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { sheetPresented: boolean };
+    w.sheetPresented = false;
+    document.addEventListener('ionModalDidPresent', () => (w.sheetPresented = true), { once: true });
+  });
+  await open();
+  await page.waitForFunction(() => (window as unknown as { sheetPresented: boolean }).sheetPresented);
+}
+
 /** Signs the demo account in; answers what the engine found on the SMS notice its watches bring. */
 async function signInDemo(page: Page): Promise<Finding[]> {
   await page.goto(appUrl + '#/login');
@@ -137,7 +148,7 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     await shown(page.locator('.alarm-details')).waitFor();
     found['opened alarm'] = await audit(page);
     await openAt(page, '#/historyalarm');
-    await shown(page.locator('.history-alarm-date input')).click();
+    await presenting(page, () => shown(page.locator('.history-alarm-date input')).click());
     await page.locator('ion-modal.date-picker-modal ion-datetime').waitFor();
     await settled(page, 'overlay');
     found['date picker'] = await audit(page);
@@ -152,12 +163,14 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     await page.locator('ion-popover.quickmenu-popover').waitFor({ state: 'hidden' });
     await settled(page, 'overlay');
     found['history panel'] = await audit(page);
-    await shown(page.locator('.history-location-date')).first().click();
-    await page.locator('ion-modal.history-date-sheet ion-datetime.datetime-ready').waitFor();
+    await presenting(page, () => shown(page.locator('.history-location-date')).first().click());
+    await page.locator('ion-modal.date-picker-modal ion-datetime.datetime-ready').waitFor();
     await settled(page, 'overlay');
     found['history date picker'] = await audit(page);
-    await page.locator('ion-modal.history-date-sheet .pickcancel').click();
-    await page.locator('ion-modal.history-date-sheet').waitFor({ state: 'hidden' });
+    await page
+      .locator('ion-modal.date-picker-modal ion-datetime')
+      .evaluate((el) => (el as HTMLIonDatetimeElement).cancel(true));
+    await page.locator('ion-modal.date-picker-modal').waitFor({ state: 'detached' });
     await pressBackKey(page);
     // The exit confirmation, over a tab's screen.
     await openAt(page, '#/tab/account');
@@ -181,6 +194,44 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
       ),
     );
   }, 120000);
+});
+
+describe('the lists a screen reader walks', () => {
+  it('names each row of the watch switcher and of the voices by what it holds, and finds nothing serious there', async () => {
+    const account = await control<TestAccount>(appUrl, 'account', {
+      watches: [{ name: 'Ada', model: 'QV03' }, { name: 'Bo' }],
+    });
+    const [ada, bo] = account.watches as [TestAccount['watches'][number], TestAccount['watches'][number]];
+    for (const w of [ada, bo])
+      await control(appUrl, 'status', { SystemNo: w.SystemNo, lat: 22.5431, lng: 114.0579 });
+    await control(appUrl, 'alarm', { SystemNo: bo.SystemNo, type: 2 });
+    const page = await session.open();
+    await signIn(page, appUrl, account.user, account.password);
+    await page.locator('#mapcanvas .mapavatar').first().waitFor({ timeout: 15000 });
+    const found: Record<string, Finding[]> = {};
+
+    await shown(page.locator('ion-button.switcher')).click();
+    const switcher = page.locator('.devicelist').getByRole('listitem');
+    await expect
+      .poll(() => switcher.getByRole('button', { name: 'Bo, 1 UnRead', exact: true }).count())
+      .toBe(1);
+    expect(await switcher.getByRole('button', { name: 'Ada', exact: true }).count()).toBe(1);
+    await settled(page, 'overlay');
+    found['watch switcher'] = await audit(page);
+    await page.keyboard.press('Escape');
+    await page.locator('.devicerow').first().waitFor({ state: 'hidden' });
+
+    await control(appUrl, 'voice', { SystemNo: ada.SystemNo, length: 4 });
+    await shown(page.locator('#tab-button-minichat')).click();
+    const row = shown(page.locator('.voice')).first();
+    await row.waitFor({ timeout: 15000 });
+    const time = await row.locator('.voice-time').textContent();
+    const voices = page.locator('.voices').getByRole('listitem');
+    expect(await voices.getByRole('button', { name: `Ada, 4″, ${time}`, exact: true }).count()).toBe(1);
+    await settled(page);
+    found['voices'] = await audit(page);
+    expect(found).toEqual({ 'watch switcher': [], voices: [] });
+  });
 });
 
 describe('the live region', () => {

@@ -66,9 +66,8 @@ describe('an SOS from the watch', () => {
     const head = row.locator('.alarm-head');
     // One name for the row: the child, the alarm and its time, today's as the time alone.
     const hhmmss = `${time.slice(6, 8)}:${time.slice(8, 10)}:${time.slice(10, 12)}`;
-    // Chromium puts a space where the row's two lines meet.
-    const name = new RegExp(`^${account.watches[0].OwnerName}, SOS Alert ?, ${hhmmss}$`);
-    expect(await page.getByRole('listitem').getByRole('button', { name }).count()).toBe(1);
+    const name = `${account.watches[0].OwnerName}, SOS Alert, ${hhmmss}`;
+    expect(await page.getByRole('listitem').getByRole('button', { name, exact: true }).count()).toBe(1);
     expect(await row.locator('.alarm-time').textContent()).toBe(hhmmss);
 
     await head.click();

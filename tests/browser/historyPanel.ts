@@ -13,9 +13,9 @@ export function yesterday(): string {
  */
 export async function pickDay(page: Page, field: number, day: string): Promise<void> {
   await shown(page.locator('.history-location-date')).nth(field).click();
-  const picker = page.locator('ion-modal.history-date-sheet ion-datetime');
+  const picker = page.locator('ion-modal.date-picker-modal ion-datetime');
   await picker.waitFor();
   await picker.evaluate((el, value) => ((el as HTMLInputElement).value = value), day);
-  await page.locator('ion-modal.history-date-sheet .pickdone').click();
-  await page.locator('ion-modal.history-date-sheet').waitFor({ state: 'hidden' });
+  await picker.locator('ion-button', { hasText: 'Done' }).click();
+  await page.locator('ion-modal.date-picker-modal').waitFor({ state: 'detached' });
 }

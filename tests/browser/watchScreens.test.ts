@@ -58,6 +58,19 @@ async function parentAddingSpare(name: string) {
   return watches[0]!;
 }
 
+/** Types a spare watch's IMEI on the add-watch sheet on show, waits for what the service knows, and adds it. */
+async function addSpare(IMEI: string, name: string, screenshot?: string) {
+  const looked = page.waitForResponse((r) => r.url().includes('get-device-by-imei'));
+  await field('imei-input').fill(IMEI);
+  await looked;
+  await expect.poll(() => field('ownername-input').inputValue()).toBe(name);
+  await field('sosnumbers-input').fill('13912345678');
+  if (screenshot) await picture(screenshot);
+  await sheet().locator('ion-button.add-button').click();
+  // The sheet closes (the app body keeps it in the page, hidden).
+  await expect.poll(() => shown(page.locator('ion-modal')).count()).toBe(0);
+}
+
 const storedDevices = () =>
   page.evaluate(() => ({
     devices: JSON.parse(localStorage.getItem('store.devices') ?? '[]') as { IMEI: string }[],
@@ -70,17 +83,28 @@ describe('watch screens', () => {
     const spare = await parentAddingSpare('Sam');
     await field('imei-input').fill(spare.IMEI.slice(0, 14));
     await expect.poll(() => sheet().locator('.add-button').getAttribute('aria-disabled')).toBe('true');
-    const looked = page.waitForResponse((r) => r.url().includes('get-device-by-imei'));
-    await field('imei-input').fill(spare.IMEI);
-    await looked;
-    await expect.poll(() => field('ownername-input').inputValue()).toBe('Sam');
-    await field('sosnumbers-input').fill('13912345678');
-    await picture('add-watch');
-    await sheet().locator('ion-button.add-button').click();
-    // The sheet closes (the app body keeps it in the page, hidden); the account tab shows the new watch.
-    await expect.poll(() => shown(page.locator('ion-modal')).count()).toBe(0);
+    await addSpare(spare.IMEI, 'Sam', 'add-watch');
     await openAccountTab();
     await expect.poll(() => shown(page.locator('.owner-name')).textContent()).toBe('Sam');
+    const stored = await storedDevices();
+    expect(stored.devices.map((d) => d.IMEI)).toEqual([spare.IMEI]);
+    expect(stored.cur).toBe(0);
+  });
+
+  it("adds a spare watch through the account tab's add entry; Home then shows it as the current watch", async () => {
+    page = await session.open();
+    const spare = await parentAddingSpare('Tia');
+    await sheet().locator('ion-button.add-back').click();
+    await expect.poll(() => shown(page.locator('ion-modal')).count()).toBe(0);
+    await openAccountTab();
+    await expect.poll(() => shown(page.locator('.profile')).count()).toBe(0);
+    await shown(page.locator('.add-watch')).click();
+    await addSpare(spare.IMEI, 'Tia');
+    await shown(page.locator('.profile .owner-name')).waitFor();
+    expect(await shown(page.locator('.owner-name')).textContent()).toBe('Tia');
+    await shown(page.locator('#tab-button-dash')).click();
+    await page.waitForURL(/#\/tab\/dash/);
+    await expect.poll(() => shown(page.locator('.switcher-name')).textContent()).toBe('Tia');
     const stored = await storedDevices();
     expect(stored.devices.map((d) => d.IMEI)).toEqual([spare.IMEI]);
     expect(stored.cur).toBe(0);
@@ -139,10 +163,14 @@ describe('watch screens', () => {
     await expect.poll(() => shown(page.locator('.owner-name')).textContent()).toBe(watch.OwnerName);
   });
 
-  it('renames the child and changes the photo, both shown on the account tab', async () => {
+  it('renames the child and changes the photo, both shown on the account tab and on the map', async () => {
     page = await session.open();
     const account = await newAccount(appUrl, ['QT20']);
+    const watch = account.watches[0]!;
+    await control(appUrl, 'status', { SystemNo: watch.SystemNo, lat: 22.5431, lng: 114.0579 });
     await signIn(page, appUrl, account.user, account.password);
+    const marker = page.locator('#mapcanvas .mapavatar.current img');
+    await marker.waitFor({ timeout: 15000 });
     await openSettings();
     await shown(page.locator('.owner-row')).click();
     await field('owner-input').fill('Ben Li');
@@ -167,9 +195,20 @@ describe('watch screens', () => {
     await shown(page.locator('ion-back-button')).click();
     await page.waitForURL(/#\/tab\/account/);
     await expect.poll(() => shown(page.locator('.owner-name')).textContent()).toBe('BenLi');
-    expect(await shown(page.locator('.profile img')).getAttribute('src')).toMatch(
-      /^data:image\/jpeg;base64,/,
+    const cached = await page.evaluate(
+      (no) => localStorage.getItem(`store.avatar-cache-${no}`),
+      watch.SystemNo,
     );
+    const photo = JSON.parse(cached ?? 'null') as string;
+    expect(photo).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await shown(page.locator('.profile img')).getAttribute('src')).toBe(photo);
+
+    await shown(page.locator('#tab-button-dash')).click();
+    await page.waitForURL(/#\/tab\/dash/);
+    expect(await shown(page.locator('.switcher-name')).textContent()).toBe('BenLi');
+    await expect.poll(() => marker.getAttribute('src')).toBe(photo);
+    await marker.click();
+    await expect.poll(() => page.locator('#mapcanvas .mapinfowindow b').textContent()).toBe('BenLi');
   });
 
   it('refuses a picture that is not an image without sending it', async () => {
@@ -222,7 +261,7 @@ describe('watch screens', () => {
     /** The names in the watch switcher's list, which is closed again. */
     const listed = async () => {
       await shown(page.locator('ion-button.switcher')).click();
-      const rows = shown(page.locator('.devicerow h2'));
+      const rows = shown(page.locator('.devicerow-name'));
       await rows.first().waitFor();
       const names = await rows.allTextContents();
       await page.keyboard.press('Escape');
