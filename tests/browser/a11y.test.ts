@@ -174,8 +174,15 @@ describe.each([['en-US'], ['ar']])('the accessibility engine, in %s', (locale) =
     await pressBackKey(page);
     // The exit confirmation, over a tab's screen.
     await openAt(page, '#/tab/account');
-    await pressBackKey(page);
-    await page.locator('ion-alert.zarelpopup').waitFor();
+    // The kit starts listening for the back key only once the page is first idle after its first draw; a key
+    // pressed before that is not heard, so it is pressed again until the dialog is up.
+    const confirmation = page.locator('ion-alert.zarelpopup');
+    await expect
+      .poll(async () => {
+        if (!(await confirmation.count())) await pressBackKey(page);
+        return confirmation.count();
+      })
+      .toBe(1);
     await settled(page, 'overlay');
     found['exit confirmation'] = await audit(page);
     expect(found).toEqual(

@@ -69,7 +69,7 @@ describe('the web-app viewer, screen by screen', () => {
       screen: 'the watch list',
       address: () => '#/tab/dash',
       steps: [tap('.switcher')],
-      control: '.addwatch',
+      control: '.addwatch-button',
       off: 'inert',
     },
     { screen: 'Voices', address: () => '#/tab/minichat', control: '.record-button', off: 'inert' },
