@@ -42,12 +42,15 @@ export function serviceRoot(apiUrl: string): string {
 export function readTime(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : undefined;
   if (typeof value !== 'string' || value.length < 1 || value.length > 12) return undefined;
-  // One to twelve digits; read on every report of every watch, so without a pattern match.
+  // One to twelve digits, read as they are checked: on every report of every watch, so without a pattern
+  // match. Twelve digits stay far within exact whole numbers.
+  let time = 0;
   for (let i = 0; i < value.length; i++) {
     const c = value.charCodeAt(i);
     if (c < 48 || c > 57) return undefined;
+    time = time * 10 + (c - 48);
   }
-  return Number(value);
+  return time;
 }
 
 export function readNumber(value: unknown): number | undefined {
@@ -87,8 +90,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The accepted types as the numbers whose text they are: a number is tested without making its text. */
+const acceptedNumbers = new Set(acceptAlarms.map(Number).filter((n, i) => String(n) === acceptAlarms[i]));
+
 export function isAcceptedAlarm(type: unknown): boolean {
-  return (typeof type === 'number' || typeof type === 'string') && acceptAlarms.includes(String(type));
+  if (typeof type === 'number') return acceptedNumbers.has(type);
+  return typeof type === 'string' && acceptAlarms.includes(type);
 }
 
 /**
@@ -97,6 +104,18 @@ export function isAcceptedAlarm(type: unknown): boolean {
  */
 export function zoneName(slot: unknown): string {
   if (typeof slot !== 'string' || slot === '' || slot === '{}') return '';
+  // Every alarm of a watch reads the same few slots again.
+  let name = zoneNames.get(slot);
+  if (name === undefined) {
+    if (zoneNames.size >= ZONE_NAMES_KEPT) zoneNames.clear();
+    zoneNames.set(slot, (name = parseZoneName(slot)));
+  }
+  return name;
+}
+const ZONE_NAMES_KEPT = 256;
+const zoneNames = new Map<string, string>();
+
+function parseZoneName(slot: string): string {
   let fence: unknown;
   try {
     fence = JSON.parse(slot);

@@ -24,6 +24,9 @@ function sameTime(stored: unknown, reported: unknown, time: number): boolean {
   return readTime(stored) === time;
 }
 
+/** A read flag of 1, as number or text: a number is tested without making its text. */
+const isRead = (flag: unknown) => (typeof flag === 'number' ? flag === 1 : codeIs(flag, 1));
+
 function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
 }
@@ -116,7 +119,7 @@ export function createIntake(ctx: AppContext) {
     const stored = Array.isArray(device.alarms) ? device.alarms : undefined;
     let alarms = stored ?? [];
 
-    if (isAcceptedAlarm(arr[5]) && !codeIs(arr[6], 1)) {
+    if (isAcceptedAlarm(arr[5]) && !isRead(arr[6])) {
       const alarm: AlarmRecord = {
         time: arr[0] as CompactTime,
         type: arr[5],
@@ -184,7 +187,7 @@ export function createIntake(ctx: AppContext) {
         if (typeof a?.address === 'string') addresses.set(readTime(a.time), a.address);
       }
       for (const row of rows) {
-        if (!isAcceptedAlarm(row[5]) || codeIs(row[6], 1)) continue;
+        if (!isAcceptedAlarm(row[5]) || isRead(row[6])) continue;
         if (alarms.some((a) => readTime(a.time) === readTime(row[0]))) continue;
         const alarm: AlarmRecord = {
           type: row[5],

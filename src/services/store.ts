@@ -183,9 +183,15 @@ export function createPersistedStore(backend: TextStorage, options: StoreOptions
     }
   }
 
-  // The stored text of each record's part of an entry, kept until that part changes: a report of one
-  // watch, or its street address, then makes one record's worth of new text.
-  const parts: Record<Entry, WeakMap<object, string>> = {
+  // The stored text of each record's part of an entry, with the values it was made of: it is made again
+  // when a field holds another value (as after `setLive`) or the text was dropped (a change inside it), so a
+  // report of one watch, or its street address, makes one record's worth of new text.
+  interface Part {
+    text: string;
+    first: unknown;
+    second: unknown;
+  }
+  const parts: Record<Entry, WeakMap<object, Part>> = {
     [ALARMS_KEY]: new WeakMap(),
     [STATUS_KEY]: new WeakMap(),
   };
@@ -196,16 +202,15 @@ export function createPersistedStore(backend: TextStorage, options: StoreOptions
     const texts: string[] = [];
     for (const record of list as unknown[]) {
       if (!isObject(record) || typeof record.SystemNo !== 'string') continue;
-      let text = cache.get(record);
-      if (text === undefined) {
-        const fields =
-          entry === ALARMS_KEY
-            ? { alarms: record.alarms }
-            : { status: record.status, address: record.address };
-        text = JSON.stringify(record.SystemNo) + ':' + JSON.stringify(fields);
-        cache.set(record, text);
+      const first = entry === ALARMS_KEY ? record.alarms : record.status;
+      const second = entry === ALARMS_KEY ? undefined : record.address;
+      let part = cache.get(record);
+      if (part === undefined || part.first !== first || part.second !== second) {
+        const fields = entry === ALARMS_KEY ? { alarms: first } : { status: first, address: second };
+        part = { text: JSON.stringify(record.SystemNo) + ':' + JSON.stringify(fields), first, second };
+        cache.set(record, part);
       }
-      texts.push(text);
+      texts.push(part.text);
     }
     return '{' + texts.join(',') + '}';
   }
@@ -405,9 +410,8 @@ export function createPersistedStore(backend: TextStorage, options: StoreOptions
       record[field] = value;
       // Assigned on the plain record, so the reactive layer is told here: once, and only when it changed.
       trigger(record, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, field, value);
-      const entry = entryOf(field)!;
-      parts[entry].delete(record);
-      touch(entry);
+      // Its stored text is made again since the field holds another value.
+      touch(entryOf(field)!);
     },
   };
 }

@@ -4,7 +4,13 @@ import { createPersistedStore } from '../../src/services/store';
 import { prefixedStorage } from '../../src/platform/storage';
 import { poolConversions } from '../../src/services/correction';
 import { createDevice } from '../../src/services/device';
-import { fillTemplate, mappingSafeZone, serviceRoot } from '../../src/services/feeds';
+import {
+  fillTemplate,
+  isAcceptedAlarm,
+  mappingSafeZone,
+  readTime,
+  serviceRoot,
+} from '../../src/services/feeds';
 import type { DeviceRecord } from '../../src/services/types';
 import {
   FEED,
@@ -338,6 +344,55 @@ describe('mappingSafeZone', () => {
     ['no record', undefined, 1, 1],
   ])('%s', (_name, record, zone, shown) => {
     expect(mappingSafeZone(record as DeviceRecord | undefined, zone)).toBe(shown);
+  });
+});
+
+describe('reading what the feeds send', () => {
+  it.each([
+    ['twelve digits', '240510115900', 240510115900],
+    ['leading zeros', '000000000012', 12],
+    ['one digit', '7', 7],
+    ['a number', 240510115900, 240510115900],
+    ['thirteen digits', '2405101159001', undefined],
+    ['a letter among the digits', '24051011590a', undefined],
+    ['a sign', '-1', undefined],
+    ['a space', ' 12', undefined],
+    ['an exponent', '1e5', undefined],
+    ['empty text', '', undefined],
+    ['a negative number', -1, undefined],
+    ['a fraction', 1.5, undefined],
+    ['null', null, undefined],
+  ])('reads a compact time from %s', (_name, value, time) => {
+    expect(readTime(value)).toBe(time);
+  });
+
+  it.each([
+    [2, true],
+    ['2', true],
+    [16, true],
+    ['16', true],
+    [8.0, true],
+    [3, false],
+    ['02', false],
+    [' 2', false],
+    ['2.0', false],
+    [2.5, false],
+    [0, false],
+    [NaN, false],
+    [true, false],
+    [[2], false],
+    [null, false],
+  ])('takes the alarm type %j as accepted: %s', (type, accepted) => {
+    expect(isAcceptedAlarm(type)).toBe(accepted);
+  });
+
+  it("names a zone by its slot's latest content", () => {
+    const [qv03] = watches();
+    expect(mappingSafeZone(qv03, 1)).toBe('home');
+    const renamed = { ...qv03, Fence1: JSON.stringify({ Name: 'gran', Radius: 200, Center: '22.5,114.0' }) };
+    expect(mappingSafeZone(renamed, 1)).toBe('gran');
+    expect(mappingSafeZone({ ...qv03, Fence1: '{}' }, 1)).toBe(1);
+    expect(mappingSafeZone(qv03, 1)).toBe('home');
   });
 });
 

@@ -259,6 +259,25 @@ describe("persisted store: the watches' status fields", () => {
     ]);
   });
 
+  it('writes the latest status of every wait, whether set anew or changed inside', () => {
+    const { base, backend } = countingBackend({ devices: JSON.stringify([watch1()]) });
+    const waiting: (() => void)[] = [];
+    const store = createPersistedStore(backend, { later: (run) => void waiting.push(run) });
+    const [record] = store.plainDevices();
+    const stored = () => createPersistedStore(base).state.devices![0];
+    store.setLive(record, 'status', status);
+    waiting.shift()!();
+    expect(stored().status).toEqual(status);
+    const next = ['261223101020', ...status.slice(1)];
+    store.setLive(record, 'status', next);
+    store.setLive(record, 'address', 'Main St');
+    waiting.shift()!();
+    expect(stored()).toMatchObject({ status: next, address: 'Main St' });
+    store.state.devices![0].status![4] = 1;
+    waiting.shift()!();
+    expect(stored().status![4]).toBe(1);
+  });
+
   it('tells a follower of a field once, and not at all for the value it already has', async () => {
     const store = createPersistedStore(memoryStorage({ devices: JSON.stringify([watch1()]) }));
     const heard: unknown[] = [];
