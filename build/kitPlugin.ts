@@ -143,11 +143,11 @@ export function rewriteImports(
       const kept: string[] = [];
       const own: string[] = [];
       for (const raw of list.split(',')) {
-        const spec = raw.trim();
-        if (!spec) continue;
-        const [imported, local = imported] = spec.split(/\s+as\s+/);
+        const binding = raw.trim();
+        if (!binding) continue;
+        const [imported, local = imported] = binding.split(/\s+as\s+/);
         if (parts.has(imported)) own.push(`import { ${imported} as ${local} } from '${prefix}${imported}';`);
-        else kept.push(spec);
+        else kept.push(binding);
       }
       if (!own.length) return whole;
       changed = true;
