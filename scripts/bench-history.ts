@@ -16,6 +16,8 @@ import {
   installPlatformFakes,
   launchBrowser,
   phonePage,
+  probeMap,
+  recordLongTasks,
   shown,
   signIn,
 } from '../tests/browser/harness.ts';
@@ -118,14 +120,8 @@ try {
   const { page } = await phonePage(browser);
   await installPlatformFakes(page);
   await installFacilityFakes(page);
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.mapProbe = (map: unknown) => (w.appMap = map);
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longTasks.push(e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
+  await probeMap(page);
+  await recordLongTasks(page);
   await signIn(page, appUrl, account.user, account.password);
   await page.waitForFunction(
     () => Object.keys((window as any).appMap?.getMarkers?.() ?? {}).length === 2,

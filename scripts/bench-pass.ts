@@ -8,7 +8,15 @@
 import { writeFileSync } from 'node:fs';
 import { startServer } from '../server/src/app.ts';
 import { installFacilityFakes } from '../tests/browser/fakes.ts';
-import { control, launchBrowser, phonePage, installPlatformFakes, signIn } from '../tests/browser/harness.ts';
+import {
+  control,
+  installPlatformFakes,
+  launchBrowser,
+  phonePage,
+  probeMap,
+  recordLongTasks,
+  signIn,
+} from '../tests/browser/harness.ts';
 
 const WATCHES = 240;
 const PASSES = Number(process.env.BENCH_PASSES ?? 5);
@@ -65,17 +73,8 @@ try {
   const { page } = await phonePage(browser);
   await installPlatformFakes(page);
   await installFacilityFakes(page);
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.mapProbe = (map: unknown, state: unknown) => {
-      w.appMap = map;
-      w.appState = state;
-    };
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longTasks.push(e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
+  await probeMap(page);
+  await recordLongTasks(page);
   await signIn(page, appUrl, account.user, account.password);
   await page.waitForFunction(
     (n) => Object.keys((window as any).appMap?.getMarkers?.() ?? {}).length === n,

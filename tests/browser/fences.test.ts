@@ -2,8 +2,17 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { distanceMetres, wgs84ToBd09 } from '../../server/src/geo.ts';
-import { openMapConfig } from '../../server/src/maps/open.ts';
-import { control, probeMap, shown, signIn, useBrowser, type TestAccount } from './harness';
+import {
+  control,
+  MAP_PROVIDERS,
+  useMapProvider,
+  type MapProvider,
+  probeMap,
+  shown,
+  signIn,
+  useBrowser,
+  type TestAccount,
+} from './harness';
 
 const appUrl = inject('appUrl');
 const apiUrl = inject('apiUrl');
@@ -11,7 +20,7 @@ const session = useBrowser();
 // `SCREENSHOTS=1` writes the README's picture of the zone editor.
 const SHOTS = process.env.SCREENSHOTS ? 'docs/screenshots' : undefined;
 
-type Provider = 'baidu' | 'google' | 'open';
+type Provider = MapProvider;
 type Point = { lat: number; lng: number };
 
 afterEach(async () => {
@@ -34,12 +43,7 @@ const parse = (text: string): Point => {
   return { lat, lng };
 };
 
-async function useProvider(provider: Provider) {
-  await control(appUrl, 'config', {
-    useGoogleService: provider === 'google',
-    ...(provider === 'open' ? openMapConfig(appUrl.replace(/\/$/, '')) : {}),
-  });
-}
+const useProvider = (provider: Provider) => useMapProvider(appUrl, provider);
 
 /** A page that hands the app's map service and shared state to the test. */
 async function openApp(): Promise<Page> {
@@ -80,7 +84,7 @@ async function storedZone(account: TestAccount): Promise<Record<string, unknown>
   return JSON.parse(answer.devices[0].Fence1 ?? 'null') as Record<string, unknown>;
 }
 
-describe.each<Provider>(['baidu', 'google', 'open'])('a safe zone on %s', (provider) => {
+describe.each<Provider>(MAP_PROVIDERS)('a safe zone on %s', (provider) => {
   it('drawn by a tap, saved and reopened after a restart, stands where it was drawn', async () => {
     await useProvider(provider);
     const account = await control<TestAccount>(appUrl, 'account', { watches: [{ model: 'QV03' }] });

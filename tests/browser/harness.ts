@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { openMapConfig } from '../../server/src/maps/open.ts';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function findChromium(): string {
@@ -112,6 +113,32 @@ export async function probeMap(page: Page): Promise<void> {
     const w = window as unknown as Record<string, unknown>;
     w.mapProbe = (map: unknown, state: unknown, events: unknown) =>
       Object.assign(w, { appMap: map, appState: state, appEvents: events });
+  });
+}
+
+export type MapProvider = 'baidu' | 'google' | 'open';
+export const MAP_PROVIDERS: MapProvider[] = ['baidu', 'google', 'open'];
+
+/**
+ * Has the app served by `appUrl` draw its map with `provider` from its next start: the open map is the
+ * service's own, at the test's address; the vendors' are its stand-ins. `extra` replaces further fields.
+ */
+export function useMapProvider(appUrl: string, provider: MapProvider, extra: Record<string, string> = {}) {
+  return control(appUrl, 'config', {
+    useGoogleService: provider === 'google',
+    ...(provider === 'open' ? openMapConfig(appUrl.replace(/\/$/, '')) : {}),
+    ...extra,
+  });
+}
+
+/** Collects the durations of the page's long tasks in `window.longTasks`, for the benchmarks. */
+export async function recordLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
   });
 }
 

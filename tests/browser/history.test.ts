@@ -1,27 +1,29 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through the probe */
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMapConfig } from '../../server/src/maps/open.ts';
-import { control, shown, signIn, useBrowser, type TestAccount } from './harness';
+import {
+  control,
+  MAP_PROVIDERS,
+  useMapProvider,
+  type MapProvider,
+  shown,
+  signIn,
+  useBrowser,
+  type TestAccount,
+} from './harness';
 import { installFacilityFakes } from './fakes';
 import { pickDay, yesterday } from './historyPanel';
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
 
-type Provider = 'baidu' | 'google' | 'open';
+type Provider = MapProvider;
 
 afterEach(async () => {
   await control(appUrl, 'faults/clear');
 });
 
-/** The open map is the service's own, at the test's address; the vendors' are its stand-ins. */
-async function useProvider(provider: Provider) {
-  await control(appUrl, 'config', {
-    useGoogleService: provider === 'google',
-    ...(provider === 'open' ? openMapConfig(appUrl.replace(/\/$/, '')) : {}),
-  });
-}
+const useProvider = (provider: Provider) => useMapProvider(appUrl, provider);
 
 const probe = <T>(page: Page, read: (map: any) => T) =>
   page.evaluate(`(${read.toString()})(window.appMap)`) as Promise<T>;
@@ -35,7 +37,7 @@ const avatarsShown = (page: Page) =>
 const clusters = (page: Page) =>
   page.locator('#mapcanvas [src$="markercluster.png"], #mapcanvas [style*="markercluster.png"]').count();
 
-describe.each<Provider>(['baidu', 'google', 'open'])('location history on the %s map', (provider) => {
+describe.each<Provider>(MAP_PROVIDERS)('location history on the %s map', (provider) => {
   it("replays a QV03's span as arrows with a track line and another model's as clusters; leaving brings the avatars back", async () => {
     await useProvider(provider);
     const account = await control<TestAccount>(appUrl, 'account', {

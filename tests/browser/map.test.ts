@@ -1,8 +1,16 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through the probe */
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMapConfig } from '../../server/src/maps/open.ts';
-import { control, expectedPixel, pressAlertButton, shown, useBrowser } from './harness';
+import {
+  control,
+  MAP_PROVIDERS,
+  useMapProvider,
+  type MapProvider,
+  expectedPixel,
+  pressAlertButton,
+  shown,
+  useBrowser,
+} from './harness';
 
 const appUrl = inject('appUrl');
 const demo = inject('demo');
@@ -18,8 +26,8 @@ async function signInDemo(page: Page): Promise<void> {
   await page.waitForURL(/#\/tab\/dash/);
 }
 
-type Provider = 'baidu' | 'google' | 'open';
-const PROVIDERS: Provider[] = ['baidu', 'google', 'open'];
+type Provider = MapProvider;
+const PROVIDERS = MAP_PROVIDERS;
 
 /**
  * A page whose app hands its map service and shared state to the test (`window.appMap`, `appState`),
@@ -51,14 +59,8 @@ const loadErrors = (page: Page) =>
     ),
   );
 
-/** The open map is the service's own, at the test's address; the vendors' are its stand-ins. */
-async function useProvider(provider: Provider, extra: Record<string, string> = {}) {
-  await control(appUrl, 'config', {
-    useGoogleService: provider === 'google',
-    ...(provider === 'open' ? openMapConfig(appUrl.replace(/\/$/, '')) : {}),
-    ...extra,
-  });
-}
+const useProvider = (provider: Provider, extra?: Record<string, string>) =>
+  useMapProvider(appUrl, provider, extra);
 
 /** Makes the stand-in libraries misbehave: `{baidu, google, googleChina}` "ok" or "fail", `tiles`. */
 const mapModes = (modes: Record<string, string>) => control(appUrl, 'map', modes);
