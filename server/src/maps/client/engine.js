@@ -259,7 +259,7 @@ View.prototype.setView = function (lat, lng, zoom, end) {
 View.prototype.setType = function (type) {
   if (type === this.type) return;
   this.type = type;
-  for (var key in this.tiles) this.tiles[key].remove();
+  for (var key in this.tiles) dropTile(this.tiles[key]);
   this.tiles = {};
   if (this.ready) this.render();
 };
@@ -320,9 +320,7 @@ View.prototype.render = function () {
       seen[key] = true;
       var tile = this.tiles[key];
       if (!tile) {
-        tile = el('canvas', '', 'position:absolute;width:256px;height:256px');
-        tile.width = tile.height = TILE * TILE_SCALE;
-        drawTile(tile, tx, ty, z, this.type);
+        tile = makeTile(tx, ty, z, this.type);
         this.tiles[key] = tile;
         this.tileLayer.appendChild(tile);
       }
@@ -332,12 +330,45 @@ View.prototype.render = function () {
   }
   for (var k in this.tiles) {
     if (!seen[k]) {
-      this.tiles[k].remove();
+      dropTile(this.tiles[k]);
       delete this.tiles[k];
     }
   }
   for (var i = 0; i < this.redrawers.length; i++) this.redrawers[i]();
 };
+
+/**
+ * A tile drawn at once on a canvas and then shown as an image, as the vendors' raster tiles are: a page
+ * keeps re-uploading canvases that share a layer with overlays each time an overlay moves, a cost the real
+ * libraries do not have.
+ */
+function makeTile(tx, ty, z, type) {
+  var tile = el('div', '', 'position:absolute;width:256px;height:256px');
+  var canvas = el('canvas', '', 'display:block;width:256px;height:256px');
+  canvas.width = canvas.height = TILE * TILE_SCALE;
+  drawTile(canvas, tx, ty, z, type);
+  tile.appendChild(canvas);
+  if (canvas.toBlob && window.URL && URL.createObjectURL) {
+    canvas.toBlob(function (blob) {
+      if (!blob || tile.__gone) return;
+      var img = el('img', '', 'display:block;width:256px;height:256px');
+      img.alt = '';
+      img.draggable = false;
+      tile.__url = URL.createObjectURL(blob);
+      img.onload = function () {
+        if (!tile.__gone) tile.replaceChild(img, canvas);
+      };
+      img.src = tile.__url;
+    });
+  }
+  return tile;
+}
+
+function dropTile(tile) {
+  tile.__gone = true;
+  if (tile.__url) URL.revokeObjectURL(tile.__url);
+  tile.remove();
+}
 
 View.prototype.addRedraw = function (fn) {
   if (this.redrawers.indexOf(fn) < 0) this.redrawers.push(fn);
