@@ -84,18 +84,28 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     viewWatch = view?.onViewChange?.(catchUp);
   }
 
-  function take(answer: FeedAnswer) {
-    const list = store.plainDevices();
-    // One lookup table per answer instead of one scan of the list per row.
+  /** The records by feed number, as the list stood when a pass's first answer came. */
+  function byFeedNumber(): Map<string, DeviceRecord> {
     const byFeedNo = new Map<string, DeviceRecord>();
-    for (const d of list) {
+    for (const d of store.plainDevices()) {
       const no = feedNumber(d?.SystemNo);
       if (!byFeedNo.has(no)) byFeedNo.set(no, d);
     }
+    return byFeedNo;
+  }
+
+  /**
+   * Notes the watches an answer tells of. The table is the pass's, made once: a watch removed since only
+   * leaves a name that the drawing no longer finds, and one added since is looked for in the list.
+   */
+  function take(answer: FeedAnswer, byFeedNo: Map<string, DeviceRecord>) {
+    let list: DeviceRecord[] | undefined;
     for (const row of Array.isArray(answer.data) ? answer.data : []) {
       if (!Array.isArray(row) || typeof row[0] !== 'string') continue;
       const feedNo = row[0];
-      const found = byFeedNo.get(feedNo) ?? list.find((d) => String(d?.SystemNo ?? '').endsWith(feedNo));
+      const found =
+        byFeedNo.get(feedNo) ??
+        (list ??= store.plainDevices()).find((d) => String(d?.SystemNo ?? '').endsWith(feedNo));
       if (found) arrived.add(found.SystemNo);
     }
   }
@@ -193,6 +203,7 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     pass(chunks: number): PassMarkers {
       let left = chunks;
       let waiting = false;
+      let byFeedNo: Map<string, DeviceRecord> | undefined;
       const chunkIn = () => {
         if (--left <= 0) drawSoon();
         else if (!waiting) {
@@ -211,7 +222,7 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
           };
           return {
             onResult(answer) {
-              take(answer);
+              take(answer, (byFeedNo ??= byFeedNumber()));
               report();
             },
             failed: report,
