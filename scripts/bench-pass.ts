@@ -6,6 +6,7 @@
 // none over 50 ms). Run with `node --import tsx scripts/bench-pass.ts` after a build, or by `npm run bench`.
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through its probe */
 import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { startServer } from '../server/src/app.ts';
 import { installFacilityFakes } from '../tests/browser/fakes.ts';
 import {
@@ -35,10 +36,50 @@ interface TraceEvent {
 }
 
 /** Where a watch is put before pass `n`: each one a step further north-east, a different step per pass. */
+/** The marks of `markWorkerAnswers`, as the addresses they stand for. */
+const MARKED: Record<string, string> = {
+  'status answer': 'multi-status',
+  'conversion answer': 'geoconv',
+  'voice answer': 'chat',
+  'unread-alarm answer': 'unread',
+};
+
 const spot = (i: number, n: number) => ({
   lat: 22.5 + (i % 20) * 0.004 + n * 0.0005,
   lng: 113.95 + Math.floor(i / 20) * 0.006 + n * 0.0005,
 });
+
+/**
+ * Marks each answer that a loading worker hands the page with what it answers, in the task that takes it:
+ * such a task shows no script of the answer's own, only the app's handler of the worker's message.
+ */
+async function markWorkerAnswers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.Worker;
+    const kinds: [RegExp, string][] = [
+      [/multi-status/, 'status answer'],
+      [/geoconv/, 'conversion answer'],
+      [/chat/, 'voice answer'],
+      [/unread/, 'unread-alarm answer'],
+    ];
+    window.Worker = class extends Native {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        const urls = new Map<string, string>();
+        const post = this.postMessage.bind(this) as (ask: unknown) => void;
+        this.postMessage = (ask: { name?: string; url?: string }) => {
+          if (ask?.name) urls.set(ask.name, ask.url ?? '');
+          post(ask);
+        };
+        // Listened to before the app sets its handler, so the mark comes first in the same task.
+        this.addEventListener('message', (e) => {
+          const url = urls.get((e.data as { name?: string })?.name ?? '') ?? '';
+          performance.mark(kinds.find(([test]) => test.test(url))?.[1] ?? 'other answer');
+        });
+      }
+    };
+  });
+}
 
 const server = await startServer({
   port: 0,
@@ -75,6 +116,7 @@ try {
   await installFacilityFakes(page);
   await probeMap(page);
   await recordLongTasks(page);
+  await markWorkerAnswers(page);
   await signIn(page, appUrl, account.user, account.password);
   await page.waitForFunction(
     (n) => Object.keys((window as any).appMap?.getMarkers?.() ?? {}).length === n,
@@ -102,7 +144,7 @@ try {
     cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel',
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink.user_timing',
       transferMode: 'ReportEvents',
     });
     await runPass();
@@ -125,7 +167,8 @@ try {
     );
     if (!main) throw new Error('no main thread in the trace');
     const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
-    const inside = (task: TraceEvent, e: TraceEvent) => e.ts >= task.ts && e.ts <= task.ts + (task.dur ?? 0);
+    const inside = (task: TraceEvent, e: { ts: number }) =>
+      e.ts >= task.ts && e.ts <= task.ts + (task.dur ?? 0);
     // The scheduler's task events come nested two deep; each task counts once, by its outermost event.
     const nested = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
     const outside = (o: TraceEvent, t: TraceEvent) =>
@@ -134,11 +177,23 @@ try {
       o.ts + (o.dur ?? 0) >= t.ts + (t.dur ?? 0) &&
       ((o.dur ?? 0) > (t.dur ?? 0) || o.name === 'ThreadControllerImpl::RunTask');
     const tasks = nested.filter((t) => !nested.some((o) => outside(o, t)));
-    const scripts = onMain.filter((e) => e.name === 'EvaluateScript' && e.args?.data?.url);
+    // An answer is told by its script's address, or by the mark of the worker that loaded it.
+    const answers = events
+      .filter((e) => e.pid === main.pid && e.tid === main.tid)
+      .flatMap((e) => {
+        if (e.ph === 'X' && e.name === 'EvaluateScript' && e.args?.data?.url)
+          return [{ ts: e.ts, url: e.args.data.url }];
+        const marked = MARKED[e.name];
+        return e.ph === 'R' || e.ph === 'I' || e.ph === 'n'
+          ? marked
+            ? [{ ts: e.ts, url: marked }]
+            : []
+          : [];
+      });
     const frames = onMain.filter((e) =>
       /^(Paint|PrePaint|Layout|UpdateLayoutTree|FireAnimationFrame)$/.test(e.name),
     );
-    const firstAnswer = scripts.find((e) => /multi-status/.test(e.args!.data!.url!));
+    const firstAnswer = answers.find((e) => /multi-status/.test(e.url));
     let status = 0;
     let whole = 0;
     for (const task of tasks) {
@@ -148,7 +203,7 @@ try {
         kinds.set('sending the requests', (kinds.get('sending the requests') ?? 0) + dur);
         continue;
       }
-      const url = scripts.find((e) => inside(task, e))?.args?.data?.url ?? '';
+      const url = answers.find((e) => inside(task, e))?.url ?? '';
       const kind = /multi-status/.test(url)
         ? 'status answers'
         : /geoconv/.test(url)

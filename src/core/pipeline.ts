@@ -109,7 +109,7 @@ export function jsonpAdapter(
         if (done) return;
         finish();
         reject(new AxiosError('Script failed to load', AxiosError.ERR_NETWORK, config));
-      });
+      }, name);
     });
 }
 

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { browserScriptHost, type Platform } from './index';
+import { browserScriptHost, workerScriptHost, type Platform } from './index';
 import { browserFacilities } from './facilities';
 
 /**
@@ -9,7 +9,7 @@ import { browserFacilities } from './facilities';
  * the place of the detected ones.
  */
 export async function detectPlatform(win: Window & typeof globalThis): Promise<Platform> {
-  const platform: Platform = { name: Capacitor.getPlatform(), scripts: browserScriptHost(win) };
+  const platform: Platform = { name: Capacitor.getPlatform(), scripts: scriptHost(win) };
   if (Capacitor.isNativePlatform()) {
     if (Capacitor.isPluginAvailable('App')) {
       const { App } = await import('@capacitor/app');
@@ -33,4 +33,10 @@ export async function detectPlatform(win: Window & typeof globalThis): Promise<P
   );
   const fakes = (win as { platformFakes?: Partial<Platform> }).platformFakes;
   return fakes ? { ...platform, ...fakes } : platform;
+}
+
+/** JSONP answers load in workers where the page can start them, by script elements otherwise. */
+function scriptHost(win: Window & typeof globalThis) {
+  if (typeof win.Worker !== 'function') return browserScriptHost(win);
+  return workerScriptHost(win, () => new Worker(new URL('./jsonpWorker.ts', import.meta.url)));
 }

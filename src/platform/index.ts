@@ -43,8 +43,11 @@ export interface ScriptHost {
   /** Registers a global function under `name`. */
   define(name: string, fn: (answer: unknown) => void): void;
   undefine(name: string): void;
-  /** Starts loading a script; `onError` runs when it cannot be loaded. Returns a remover of the element. */
-  inject(url: string, onError: () => void): () => void;
+  /**
+   * Starts loading a script whose answer calls `name`, defined before; `onError` runs when it cannot be
+   * loaded. Returns a remover of what was put in the page for it.
+   */
+  inject(url: string, onError: () => void, name: string): () => void;
 }
 
 export interface Platform {
@@ -76,22 +79,4 @@ export interface Platform {
   network?: NetworkFacility;
 }
 
-export function browserScriptHost(win: Window & typeof globalThis): ScriptHost {
-  const slots = win as unknown as Record<string, unknown>;
-  return {
-    define(name, fn) {
-      slots[name] = fn;
-    },
-    undefine(name) {
-      delete slots[name];
-    },
-    inject(url, onError) {
-      const el = win.document.createElement('script');
-      el.src = url;
-      el.async = true;
-      el.onerror = () => onError();
-      win.document.head.appendChild(el);
-      return () => el.remove();
-    },
-  };
-}
+export { browserScriptHost, workerScriptHost } from './scripts';

@@ -1,0 +1,27 @@
+/// <reference lib="webworker" />
+/**
+ * Loads JSONP answers for the page. The answer's script runs here, where it reaches neither the page, its
+ * storage nor the access token, and the page gets the answer's data as a message: the page is spared
+ * making, fetching, compiling and dropping one script element per answer, hundreds of them every pass.
+ */
+import type { ScriptAsk, ScriptReply } from './scripts';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope & Record<string, unknown>;
+
+scope.onmessage = (event: MessageEvent<ScriptAsk>) => {
+  const { name, url } = event.data;
+  let answered = false;
+  scope[name] = (answer: unknown) => {
+    answered = true;
+    scope.postMessage({ name, answer } satisfies ScriptReply);
+  };
+  try {
+    // Synchronous: this worker takes its next ask once this one is through.
+    scope.importScripts(url);
+  } catch {
+    // Not loaded, refused as a worker's script, or an answer that cannot be sent as data.
+    if (!answered) scope.postMessage({ name, failed: true } satisfies ScriptReply);
+  } finally {
+    delete scope[name];
+  }
+};

@@ -1,0 +1,135 @@
+import type { ScriptHost } from './index';
+
+/** What the page asks of a loading worker: the address, and the callback name the answer calls. */
+export interface ScriptAsk {
+  name: string;
+  url: string;
+}
+
+/** A worker's reply: the answer's data, or that the script could not be loaded or sent. */
+export type ScriptReply = { name: string; answer: unknown } | { name: string; failed: true };
+
+/** The part of a worker the host uses. */
+export type ScriptWorker = Pick<Worker, 'postMessage' | 'onmessage' | 'onerror' | 'terminate'>;
+
+/** Loading workers at most: as many answers load at once as a browser fetches from one host. */
+export const SCRIPT_WORKERS = 6;
+
+/** JSONP by script elements in the page. */
+export function browserScriptHost(win: Window & typeof globalThis): ScriptHost {
+  const slots = win as unknown as Record<string, unknown>;
+  return {
+    define(name, fn) {
+      slots[name] = fn;
+    },
+    undefine(name) {
+      delete slots[name];
+    },
+    inject(url, onError) {
+      const el = win.document.createElement('script');
+      el.src = url;
+      el.async = true;
+      el.onerror = () => onError();
+      win.document.head.appendChild(el);
+      return () => el.remove();
+    },
+  };
+}
+
+/**
+ * JSONP through loading workers, made as they are needed, each ask to the least busy one. An ask a worker
+ * could not load is tried once by a script element; when the element gets the answer, the feeds' scripts
+ * are not taken by workers (a type or policy that workers refuse) and every later ask goes by elements.
+ * `create` gives a worker, or throws where the page may not start one.
+ */
+export function workerScriptHost(
+  win: Window & typeof globalThis,
+  create: () => ScriptWorker,
+  size = SCRIPT_WORKERS,
+): ScriptHost {
+  const tags = browserScriptHost(win);
+  interface Ask {
+    url: string;
+    onError: () => void;
+    /** The script element of the second try. */
+    remove?: () => void;
+  }
+  interface Loader {
+    worker: ScriptWorker;
+    /** The names of the asks it is loading. */
+    asks: Set<string>;
+  }
+  const callbacks = new Map<string, (answer: unknown) => void>();
+  const asks = new Map<string, Ask>();
+  const pool: Loader[] = [];
+  let byTags = false;
+
+  /** The second try of an ask a worker could not load. */
+  function byElement(name: string) {
+    const ask = asks.get(name);
+    const fn = callbacks.get(name);
+    if (!ask || !fn || ask.remove) return;
+    tags.define(name, (answer) => {
+      byTags = true;
+      fn(answer);
+    });
+    ask.remove = tags.inject(ask.url, ask.onError, name);
+  }
+
+  function start(): Loader | undefined {
+    let worker: ScriptWorker;
+    try {
+      worker = create();
+    } catch {
+      byTags = true;
+      return undefined;
+    }
+    const loader: Loader = { worker, asks: new Set() };
+    worker.onmessage = ({ data }: { data: ScriptReply }) => {
+      loader.asks.delete(data.name);
+      if ('failed' in data) byElement(data.name);
+      else callbacks.get(data.name)?.(data.answer);
+    };
+    // The worker itself did not start (its own script not loaded, or refused): its asks go by elements.
+    worker.onerror = () => {
+      byTags = true;
+      pool.splice(pool.indexOf(loader), 1);
+      worker.terminate();
+      for (const name of loader.asks) byElement(name);
+      loader.asks.clear();
+    };
+    pool.push(loader);
+    return loader;
+  }
+
+  function leastBusy(): Loader | undefined {
+    let best: Loader | undefined;
+    for (const loader of pool) if (!best || loader.asks.size < best.asks.size) best = loader;
+    if ((!best || best.asks.size > 0) && pool.length < size) return start() ?? best;
+    return best;
+  }
+
+  return {
+    define(name, fn) {
+      callbacks.set(name, fn);
+    },
+    undefine(name) {
+      callbacks.delete(name);
+      asks.delete(name);
+      tags.undefine(name);
+    },
+    inject(url, onError, name) {
+      const loader = byTags ? undefined : leastBusy();
+      if (!loader) {
+        const fn = callbacks.get(name);
+        if (fn) tags.define(name, fn);
+        return tags.inject(url, onError, name);
+      }
+      const ask: Ask = { url, onError };
+      asks.set(name, ask);
+      loader.asks.add(name);
+      loader.worker.postMessage({ name, url } satisfies ScriptAsk);
+      return () => ask.remove?.();
+    },
+  };
+}
