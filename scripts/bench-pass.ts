@@ -36,32 +36,21 @@ interface TraceEvent {
 }
 
 /** Where a watch is put before pass `n`: each one a step further north-east, a different step per pass. */
-/** The marks of `markWorkerAnswers`, as the addresses they stand for. */
-const MARKED: Record<string, string> = {
-  'status answer': 'multi-status',
-  'conversion answer': 'geoconv',
-  'voice answer': 'chat',
-  'unread-alarm answer': 'unread',
-};
-
 const spot = (i: number, n: number) => ({
   lat: 22.5 + (i % 20) * 0.004 + n * 0.0005,
   lng: 113.95 + Math.floor(i / 20) * 0.006 + n * 0.0005,
 });
 
 /**
- * Marks each answer that a loading worker hands the page with what it answers, in the task that takes it:
- * such a task shows no script of the answer's own, only the app's handler of the worker's message.
+ * Notes when each answer that a loading worker hands the page arrives, and what it answers, in
+ * `window.workerAnswers` as [time, address] pairs: the task that takes such an answer shows no script of
+ * the answer's own, only the app's handler of the worker's message. The note is a push of two values (a
+ * mark per answer cost more than some of the handlers it marked).
  */
-async function markWorkerAnswers(page: Page): Promise<void> {
+async function noteWorkerAnswers(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const Native = window.Worker;
-    const kinds: [RegExp, string][] = [
-      [/multi-status/, 'status answer'],
-      [/geoconv/, 'conversion answer'],
-      [/chat/, 'voice answer'],
-      [/unread/, 'unread-alarm answer'],
-    ];
+    const log: (number | string)[] = ((window as unknown as { workerAnswers: unknown[] }).workerAnswers = []);
     window.Worker = class extends Native {
       constructor(...args: ConstructorParameters<typeof Worker>) {
         super(...args);
@@ -71,10 +60,9 @@ async function markWorkerAnswers(page: Page): Promise<void> {
           if (ask?.name) urls.set(ask.name, ask.url ?? '');
           post(ask);
         };
-        // Listened to before the app sets its handler, so the mark comes first in the same task.
+        // Listened to before the app sets its handler, so the note is taken in the same task.
         this.addEventListener('message', (e) => {
-          const url = urls.get((e.data as { name?: string })?.name ?? '') ?? '';
-          performance.mark(kinds.find(([test]) => test.test(url))?.[1] ?? 'other answer');
+          log.push(performance.now(), urls.get((e.data as { name?: string })?.name ?? '') ?? '');
         });
       }
     };
@@ -116,7 +104,7 @@ try {
   await installFacilityFakes(page);
   await probeMap(page);
   await recordLongTasks(page);
-  await markWorkerAnswers(page);
+  await noteWorkerAnswers(page);
   await signIn(page, appUrl, account.user, account.password);
   await page.waitForFunction(
     (n) => Object.keys((window as any).appMap?.getMarkers?.() ?? {}).length === n,
@@ -131,14 +119,22 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-  /** Runs one pass and waits for the frame after it, so that the moved markers are drawn. */
+  /**
+   * Runs one pass and waits for the frame after it, so that the moved markers are drawn. Gives the page's
+   * clock at the mark 'pass clock' and the answers the workers handed in, as noted by `noteWorkerAnswers`.
+   */
   const runPass = () =>
     page.evaluate(async () => {
-      await (window as any).appState.updateWatchStatus();
+      const w = window as any;
+      w.workerAnswers.length = 0;
+      // The mark's own time: a clock read apart from it may be a throttled pause away.
+      const clock = performance.mark('pass clock').startTime;
+      await w.appState.updateWatchStatus();
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { clock, answers: (w.workerAnswers as (number | string)[]).slice() };
     });
 
-  async function tracedPass(n: number): Promise<TraceEvent[]> {
+  async function tracedPass(n: number) {
     await moveAll(n);
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
@@ -147,11 +143,11 @@ try {
       categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink.user_timing',
       transferMode: 'ReportEvents',
     });
-    await runPass();
+    const noted = await runPass();
     await cdp.send('Tracing.end');
     await done;
     cdp.removeAllListeners('Tracing.dataCollected');
-    return events;
+    return { events, ...noted };
   }
 
   await runPass(); // warm-up, without a trace
@@ -161,7 +157,7 @@ try {
   const wholeMs: number[] = [];
   const kinds = new Map<string, number>();
   for (let n = 1; n <= PASSES; n++) {
-    const events = await tracedPass(n);
+    const { events, clock, answers: noted } = await tracedPass(n);
     const main = events.find(
       (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
     );
@@ -177,19 +173,25 @@ try {
       o.ts + (o.dur ?? 0) >= t.ts + (t.dur ?? 0) &&
       ((o.dur ?? 0) > (t.dur ?? 0) || o.name === 'ThreadControllerImpl::RunTask');
     const tasks = nested.filter((t) => !nested.some((o) => outside(o, t)));
-    // An answer is told by its script's address, or by the mark of the worker that loaded it.
-    const answers = events
-      .filter((e) => e.pid === main.pid && e.tid === main.tid)
-      .flatMap((e) => {
-        if (e.ph === 'X' && e.name === 'EvaluateScript' && e.args?.data?.url)
-          return [{ ts: e.ts, url: e.args.data.url }];
-        const marked = MARKED[e.name];
-        return e.ph === 'R' || e.ph === 'I' || e.ph === 'n'
-          ? marked
-            ? [{ ts: e.ts, url: marked }]
-            : []
-          : [];
-      });
+    // An answer is told by its script's address, or by the note of the worker that loaded it, placed on the
+    // trace's clock by the mark made when the page's clock was read.
+    const mark = events.find((e) => e.name === 'pass clock' && e.pid === main.pid);
+    if (noted.length && !mark) throw new Error('no clock mark in the trace');
+    const answers = [
+      ...onMain
+        .filter((e) => e.name === 'EvaluateScript' && e.args?.data?.url)
+        .map((e) => ({ ts: e.ts, url: e.args!.data!.url! })),
+      ...Array.from({ length: noted.length / 2 }, (_, i) => ({
+        ts: mark!.ts + ((noted[2 * i] as number) - clock) * 1000,
+        url: noted[2 * i + 1] as string,
+      })),
+    ].sort((a, b) => a.ts - b.ts);
+    // The page's clock is coarse (a tenth of a millisecond): a note may fall just outside its task.
+    const answerIn = (task: TraceEvent) => {
+      const end = task.ts + (task.dur ?? 0);
+      const off = (a: { ts: number }) => (a.ts < task.ts ? task.ts - a.ts : a.ts > end ? a.ts - end : 0);
+      return answers.filter((a) => off(a) <= 200).sort((a, b) => off(a) - off(b))[0];
+    };
     const frames = onMain.filter((e) =>
       /^(Paint|PrePaint|Layout|UpdateLayoutTree|FireAnimationFrame)$/.test(e.name),
     );
@@ -203,7 +205,7 @@ try {
         kinds.set('sending the requests', (kinds.get('sending the requests') ?? 0) + dur);
         continue;
       }
-      const url = answers.find((e) => inside(task, e))?.url ?? '';
+      const url = answerIn(task)?.url ?? '';
       const kind = /multi-status/.test(url)
         ? 'status answers'
         : /geoconv/.test(url)
