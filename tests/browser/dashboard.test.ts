@@ -30,12 +30,17 @@ const report = (SystemNo: string, fields: object) => control(appUrl, 'status', {
  * A fresh account whose watches stand at `spot(i)`, signed in on the provider, with the Home tab's map
  * up and one avatar per watch. The page hands its map service, shared state and events to the test.
  */
-async function home(provider: Provider, watches: object[]): Promise<{ page: Page; account: TestAccount }> {
+async function home(
+  provider: Provider,
+  watches: object[],
+  before?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; account: TestAccount }> {
   await control(appUrl, 'config', { useGoogleService: provider === 'google' });
   const account = await control<TestAccount>(appUrl, 'account', { watches });
   for (const [i, w] of account.watches.entries()) await report(w.SystemNo, { ...spot(i), locateType: 1 });
   const page = await session.open();
   await installFacilityFakes(page);
+  await before?.(page);
   await page.addInitScript(() => {
     const w = window as any;
     w.mapProbe = (map: unknown, state: unknown, events: unknown) => {
@@ -192,5 +197,44 @@ describe('the dashboard', () => {
       { number: items[1].SimID, text: items[1].Text },
       { number: items[0].SimID, text: items[0].Text },
     ]);
+  });
+});
+
+describe('status answers', () => {
+  /** Counts the script elements the page is given for status requests, from its start. */
+  const countStatusScripts = (page: Page) =>
+    page.addInitScript(() => {
+      const w = window as any;
+      w.statusScripts = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLScriptElement && node.src.includes('multi-status')) w.statusScripts++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+
+  it.each([
+    ['in workers, with no script element in the page', false],
+    ['by script elements where the page may not start a worker', true],
+  ])('arrive %s, and move the markers', async (_, refused) => {
+    const { page, account } = await home('baidu', [{ name: 'Ada' }], async (p) => {
+      await countStatusScripts(p);
+      if (refused)
+        await p.addInitScript(() => {
+          (window as any).Worker = class {
+            constructor() {
+              throw new Error('refused by the page policy');
+            }
+          };
+        });
+    });
+    const [w] = account.watches;
+    const moved = { lat: spot(0).lat + 0.001, lng: spot(0).lng + 0.001 };
+    await report(w!.SystemNo, { ...moved, locateType: 1 });
+    await pass(page);
+    await expect.poll(() => offset(page, w!.SystemNo, onMap('baidu', moved))).toBeLessThan(2);
+    const scripts = await page.evaluate(() => (window as any).statusScripts as number);
+    if (refused) expect(scripts).toBeGreaterThan(0);
+    else expect(scripts).toBe(0);
   });
 });
