@@ -51,6 +51,7 @@ export function workerScriptHost(
   interface Ask {
     url: string;
     onError: () => void;
+    loader: Loader;
     /** The script element of the second try. */
     remove?: () => void;
   }
@@ -93,13 +94,26 @@ export function workerScriptHost(
     // The worker itself did not start (its own script not loaded, or refused): its asks go by elements.
     worker.onerror = () => {
       byTags = true;
-      pool.splice(pool.indexOf(loader), 1);
-      worker.terminate();
-      for (const name of loader.asks) byElement(name);
-      loader.asks.clear();
+      for (const name of retire(loader)) byElement(name);
     };
     pool.push(loader);
     return loader;
+  }
+
+  /** Ends a worker; gives the names of the asks it still had. */
+  function retire(loader: Loader): string[] {
+    const i = pool.indexOf(loader);
+    if (i >= 0) pool.splice(i, 1);
+    loader.worker.terminate();
+    const left = [...loader.asks];
+    loader.asks.clear();
+    return left;
+  }
+
+  function send(name: string, ask: Ask, loader: Loader) {
+    ask.loader = loader;
+    loader.asks.add(name);
+    loader.worker.postMessage({ name, url: ask.url } satisfies ScriptAsk);
   }
 
   function leastBusy(): Loader | undefined {
@@ -114,9 +128,22 @@ export function workerScriptHost(
       callbacks.set(name, fn);
     },
     undefine(name) {
+      const ask = asks.get(name);
       callbacks.delete(name);
       asks.delete(name);
       tags.undefine(name);
+      // Given up while its worker is still loading it (a worker takes its asks in order): a load that
+      // hangs would hold that worker's later asks, so they go to a fresh worker instead.
+      const loader = ask?.loader;
+      if (!loader || loader.asks.values().next().value !== name) return;
+      loader.asks.delete(name);
+      for (const other of retire(loader)) {
+        const next = byTags ? undefined : leastBusy();
+        const waiting = asks.get(other);
+        if (!waiting) continue;
+        if (next) send(other, waiting, next);
+        else byElement(other);
+      }
     },
     inject(url, onError, name) {
       const loader = byTags ? undefined : leastBusy();
@@ -125,10 +152,9 @@ export function workerScriptHost(
         if (fn) tags.define(name, fn);
         return tags.inject(url, onError, name);
       }
-      const ask: Ask = { url, onError };
+      const ask: Ask = { url, onError, loader };
       asks.set(name, ask);
-      loader.asks.add(name);
-      loader.worker.postMessage({ name, url } satisfies ScriptAsk);
+      send(name, ask, loader);
       return () => ask.remove?.();
     },
   };

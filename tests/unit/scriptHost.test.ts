@@ -108,6 +108,24 @@ describe('JSONP through loading workers', () => {
     expect(t.answers).toEqual({});
   });
 
+  it('replaces a worker whose load was given up, and hands its waiting asks on', () => {
+    const t = setup(1);
+    t.ask('a');
+    t.ask('b');
+    const [stuck] = t.workers;
+    // Given up while only waiting: the worker is kept.
+    t.host.undefine('b');
+    expect(stuck!.terminated).toBe(false);
+    t.ask('c');
+    // Given up while loading (the time-out): its worker ends, the waiting asks go to a new one.
+    t.host.undefine('a');
+    expect(stuck!.terminated).toBe(true);
+    expect(t.workers).toHaveLength(2);
+    expect(t.workers[1]!.asks.map((a) => a.name)).toEqual(['c']);
+    t.workers[1]!.answer('c', 3);
+    expect(t.answers).toEqual({ c: 3 });
+  });
+
   it('tries a failed ask once by a script element, and fails it when that fails too', () => {
     const t = setup();
     const remove = t.ask('a');
