@@ -105,11 +105,15 @@ export function jsonpAdapter(
         finish();
         resolve({ data: answer, status: 200, statusText: 'OK', headers: new AxiosHeaders(), config });
       });
-      const remove = host.inject(url, () => {
-        if (done) return;
-        finish();
-        reject(new AxiosError('Script failed to load', AxiosError.ERR_NETWORK, config));
-      }, name);
+      const remove = host.inject(
+        url,
+        () => {
+          if (done) return;
+          finish();
+          reject(new AxiosError('Script failed to load', AxiosError.ERR_NETWORK, config));
+        },
+        name,
+      );
     });
 }
 
@@ -200,13 +204,31 @@ export function createHttpPipeline(deps: PipelineDeps): HttpPipeline {
       throw error;
     });
   };
+  /**
+   * A quiet script request to an address the hooks leave alone (no `apiUrl` to add the token to or to
+   * report, no template): the hooks would only report its end as quiet. Such requests (the watch feeds',
+   * hundreds in every update pass) go straight to the transport, and report their end the same way: the
+   * client's own request and response steps cost more than handling the answer.
+   */
+  const bare = (url: string, options: RequestOptions) => {
+    const base = readApiUrl(deps.plain);
+    return options.loading === false && !(base && url.includes(base)) && !url.includes('templates/');
+  };
+
   return {
     get: async (url, options = {}) => (await client(options)).client.get(url, { loading: options.loading }),
     post: async (url, body, options = {}) =>
       (await client(options)).client.post(url, body, { loading: options.loading }),
     jsonp: async (url, options = {}) => {
       const { client: c, jsonp } = await client(options);
-      return c.get(url, { loading: options.loading, adapter: jsonp });
+      if (!bare(url, options)) return c.get(url, { loading: options.loading, adapter: jsonp });
+      const config = {
+        url,
+        method: 'get',
+        loading: false,
+        timeout: REQUEST_TIMEOUT,
+      } as InternalAxiosRequestConfig;
+      return jsonp(config).finally(() => deps.events.emit('loading:hide', { quiet: true }));
     },
   };
 }

@@ -285,6 +285,49 @@ describe('JSONP transport', () => {
     expect(events.map(([e]) => e)).toEqual(['loading:hide']);
   });
 
+  it.each([
+    ['a quiet feed request', 'http://feeds.test/s?callback=JSON_CALLBACK', false, ['loading:hide']],
+    [
+      'a quiet request to the service',
+      `${API}?r=app/x&callback=JSON_CALLBACK`,
+      false,
+      ['loading:hide', 'eventreport'],
+    ],
+    [
+      'a feed request that is not quiet',
+      'http://feeds.test/s?callback=JSON_CALLBACK',
+      true,
+      ['loading:show', 'loading:hide'],
+    ],
+  ])(
+    'gives %s what the hooks give it: the token, the loading events and the report',
+    async (_, url, loud, seen) => {
+      const h = fakeHost();
+      const { ctx } = testContext({ platform: { name: 'web', scripts: h.host } });
+      ctx.store.state.accessToken = 'tok';
+      const events = recordEvents(ctx);
+      const pending = ctx.http.jsonp(url, loud ? {} : { loading: false });
+      await vi.waitFor(() => expect(h.injected).toHaveLength(1));
+      expect(h.injected[0]!.includes('access-token=tok')).toBe(url.startsWith(API));
+      const [name] = [...h.fns.keys()];
+      h.fns.get(name!)!({ result: 0 });
+      await expect(pending).resolves.toMatchObject({ data: { result: 0 }, status: 200 });
+      expect(events.map(([e]) => e)).toEqual(seen);
+      expect(events.find(([e]) => e === 'loading:hide')?.[1]).toEqual({ quiet: !loud });
+    },
+  );
+
+  it('reports the end of a quiet feed request that fails, and no unreachable service', async () => {
+    const h = fakeHost();
+    const { ctx } = testContext({ platform: { name: 'web', scripts: h.host } });
+    const events = recordEvents(ctx);
+    const pending = ctx.http.jsonp('http://feeds.test/s?callback=JSON_CALLBACK', { loading: false });
+    await vi.waitFor(() => expect(h.injected).toHaveLength(1));
+    h.fail();
+    await expect(pending).rejects.toThrow(/load/);
+    expect(events).toEqual([['loading:hide', { quiet: true }]]);
+  });
+
   it('fails after 5000 ms without an answer, and when the script cannot load', async () => {
     vi.useFakeTimers();
     try {
