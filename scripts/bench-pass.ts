@@ -120,18 +120,24 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
   /**
-   * Runs one pass and waits for the frame after it, so that the moved markers are drawn. Gives the page's
-   * clock at the mark 'pass clock' and the answers the workers handed in, as noted by `noteWorkerAnswers`.
+   * Runs one pass and waits for the frame after it, so that the moved markers are drawn. Keeps the page's
+   * clock at the mark 'pass clock' for `passNotes`; nothing is handed back here, since handing a value over
+   * is work of the frame's own task that the app does not do.
    */
   const runPass = () =>
     page.evaluate(async () => {
       const w = window as any;
       w.workerAnswers.length = 0;
       // The mark's own time: a clock read apart from it may be a throttled pause away.
-      const clock = performance.mark('pass clock').startTime;
+      w.passClock = performance.mark('pass clock').startTime;
       await w.appState.updateWatchStatus();
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return { clock, answers: (w.workerAnswers as (number | string)[]).slice() };
+    });
+  /** The last pass's clock and the answers the workers handed in, as noted by `noteWorkerAnswers`. */
+  const passNotes = () =>
+    page.evaluate(() => {
+      const w = window as any;
+      return { clock: w.passClock as number, answers: (w.workerAnswers as (number | string)[]).slice() };
     });
 
   async function tracedPass(n: number) {
@@ -143,9 +149,10 @@ try {
       categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink.user_timing',
       transferMode: 'ReportEvents',
     });
-    const noted = await runPass();
+    await runPass();
     await cdp.send('Tracing.end');
     await done;
+    const noted = await passNotes();
     cdp.removeAllListeners('Tracing.dataCollected');
     return { events, ...noted };
   }
