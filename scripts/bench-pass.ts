@@ -205,11 +205,10 @@ try {
     const firstAnswer = answers.find((e) => /multi-status/.test(e.url));
     let status = 0;
     let whole = 0;
+    const sorted: { task: TraceEvent; kind: string }[] = [];
     for (const task of tasks) {
-      const dur = (task.dur ?? 0) / 1000;
-      whole += dur;
       if (!firstAnswer || task.ts + (task.dur ?? 0) < firstAnswer.ts) {
-        kinds.set('sending the requests', (kinds.get('sending the requests') ?? 0) + dur);
+        sorted.push({ task, kind: 'sending the requests' });
         continue;
       }
       const url = answerIn(task)?.url ?? '';
@@ -224,6 +223,18 @@ try {
               : /unread/.test(url)
                 ? 'unread-alarm answers'
                 : 'other';
+      sorted.push({ task, kind });
+    }
+    // The markers are drawn in the first frame after the last status or conversion answer; later frames
+    // (the benchmark's own wait for two frames once the voices are in, seconds on) are not the pass's path.
+    const lastAnswer = Math.max(
+      ...sorted.filter((t) => /answers$/.test(t.kind) && !/voice|unread/.test(t.kind)).map((t) => t.task.ts),
+    );
+    const drawnAt = sorted.find((t) => t.kind === 'drawing' && t.task.ts > lastAnswer)?.task.ts ?? Infinity;
+    for (const { task, kind: first } of sorted) {
+      const dur = (task.dur ?? 0) / 1000;
+      whole += dur;
+      const kind = first === 'drawing' && task.ts > drawnAt ? 'frames after the markers drawn' : first;
       kinds.set(kind, (kinds.get(kind) ?? 0) + dur);
       if (kind === 'status answers' || kind === 'conversion answers' || kind === 'drawing') status += dur;
     }
