@@ -12,8 +12,9 @@ scope.onmessage = (event: MessageEvent<ScriptAsk>) => {
   const { name, url } = event.data;
   let answered = false;
   scope[name] = (answer: unknown) => {
-    answered = true;
+    // Throws for an answer that is not data (a function in it): the ask then fails below.
     scope.postMessage({ name, answer } satisfies ScriptReply);
+    answered = true;
   };
   try {
     // Synchronous: this worker takes its next ask once this one is through.

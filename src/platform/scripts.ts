@@ -59,18 +59,27 @@ export function workerScriptHost(
     worker: ScriptWorker;
     /** The names of the asks it is loading. */
     asks: Set<string>;
+    /** It has replied once: it started. */
+    replied: boolean;
   }
   const callbacks = new Map<string, (answer: unknown) => void>();
   const asks = new Map<string, Ask>();
+  /** The callbacks put on the window, for asks sent by elements. */
+  const onWindow = new Set<string>();
   const pool: Loader[] = [];
   let byTags = false;
+
+  function defineOnWindow(name: string, fn: (answer: unknown) => void) {
+    onWindow.add(name);
+    tags.define(name, fn);
+  }
 
   /** The second try of an ask a worker could not load. */
   function byElement(name: string) {
     const ask = asks.get(name);
     const fn = callbacks.get(name);
     if (!ask || !fn || ask.remove) return;
-    tags.define(name, (answer) => {
+    defineOnWindow(name, (answer) => {
       byTags = true;
       fn(answer);
     });
@@ -85,16 +94,19 @@ export function workerScriptHost(
       byTags = true;
       return undefined;
     }
-    const loader: Loader = { worker, asks: new Set() };
+    const loader: Loader = { worker, asks: new Set(), replied: false };
     worker.onmessage = ({ data }: { data: ScriptReply }) => {
+      loader.replied = true;
       loader.asks.delete(data.name);
       if ('failed' in data) byElement(data.name);
       else callbacks.get(data.name)?.(data.answer);
     };
-    // The worker itself did not start (its own script not loaded, or refused): its asks go by elements.
+    // A worker that never replied did not start (its own script not loaded, or refused): its asks, and
+    // every later one, go by elements. One that worked has met an error of an answer's own making: it is
+    // replaced, and its asks go to the others.
     worker.onerror = () => {
-      byTags = true;
-      for (const name of retire(loader)) byElement(name);
+      if (!loader.replied) byTags = true;
+      hand(retire(loader));
     };
     pool.push(loader);
     return loader;
@@ -108,6 +120,17 @@ export function workerScriptHost(
     const left = [...loader.asks];
     loader.asks.clear();
     return left;
+  }
+
+  /** Sends asks of a retired worker on, to a worker or by elements. */
+  function hand(names: string[]) {
+    for (const name of names) {
+      const ask = asks.get(name);
+      if (!ask) continue;
+      const next = byTags ? undefined : leastBusy();
+      if (next) send(name, ask, next);
+      else byElement(name);
+    }
   }
 
   function send(name: string, ask: Ask, loader: Loader) {
@@ -131,25 +154,19 @@ export function workerScriptHost(
       const ask = asks.get(name);
       callbacks.delete(name);
       asks.delete(name);
-      tags.undefine(name);
+      if (onWindow.delete(name)) tags.undefine(name);
       // Given up while its worker is still loading it (a worker takes its asks in order): a load that
       // hangs would hold that worker's later asks, so they go to a fresh worker instead.
       const loader = ask?.loader;
       if (!loader || loader.asks.values().next().value !== name) return;
       loader.asks.delete(name);
-      for (const other of retire(loader)) {
-        const next = byTags ? undefined : leastBusy();
-        const waiting = asks.get(other);
-        if (!waiting) continue;
-        if (next) send(other, waiting, next);
-        else byElement(other);
-      }
+      hand(retire(loader));
     },
     inject(url, onError, name) {
       const loader = byTags ? undefined : leastBusy();
       if (!loader) {
         const fn = callbacks.get(name);
-        if (fn) tags.define(name, fn);
+        if (fn) defineOnWindow(name, fn);
         return tags.inject(url, onError, name);
       }
       const ask: Ask = { url, onError, loader };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   workerScriptHost,
   type ScriptAsk,
@@ -167,6 +167,20 @@ describe('JSONP through loading workers', () => {
     expect(t.scripts).toHaveLength(2);
   });
 
+  it('replaces a worker that worked and then met an error, and keeps using workers', () => {
+    const t = setup(1);
+    t.ask('a');
+    t.workers[0]!.answer('a', 1);
+    t.ask('b');
+    t.workers[0]!.onerror!({});
+    expect(t.workers[0]!.terminated).toBe(true);
+    expect(t.workers[1]!.asks.map((a) => a.name)).toEqual(['b']);
+    t.ask('c');
+    expect(t.scripts).toHaveLength(0);
+    t.workers[1]!.answer('b', 2);
+    expect(t.answers).toEqual({ a: 1, b: 2 });
+  });
+
   it('uses elements where no worker can be made', () => {
     const { win, scripts, load } = fakeWindow();
     const host = workerScriptHost(win, () => {
@@ -180,5 +194,44 @@ describe('JSONP through loading workers', () => {
     expect(got).toBe(7);
     host.undefine('a');
     expect('a' in win).toBe(false);
+  });
+});
+
+describe('the loading worker', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  /** The worker's script run in a stand-in of its global scope, where `load` plays the fetched scripts. */
+  async function worker(load: (url: string, scope: Record<string, unknown>) => void) {
+    const replies: ScriptReply[] = [];
+    const scope: Record<string, unknown> = {
+      postMessage(reply: ScriptReply) {
+        // As the browser does: an answer that is not data cannot be sent.
+        structuredClone(reply);
+        replies.push(reply);
+      },
+      importScripts: (url: string) => load(url, scope),
+    };
+    vi.stubGlobal('self', scope);
+    await import('../../src/platform/jsonpWorker');
+    const ask = (name: string, url: string) =>
+      (scope.onmessage as (e: { data: ScriptAsk }) => void)({ data: { name, url } });
+    return { replies, ask, scope };
+  }
+
+  it.each([
+    ['an answer', () => ({ result: 0 }), [{ name: 'cb', answer: { result: 0 } }]],
+    ['a script that cannot be loaded', 'throw', [{ name: 'cb', failed: true }]],
+    ['an answer that is not data', () => ({ run: () => 0 }), [{ name: 'cb', failed: true }]],
+  ] as const)('replies to %s, and leaves no callback behind', async (_, answer, replies) => {
+    const w = await worker((url, scope) => {
+      if (answer === 'throw') throw new Error('NetworkError');
+      (scope[/callback=(\w+)/.exec(url)![1]!] as (a: unknown) => void)(answer());
+    });
+    w.ask('cb', 'http://feeds.test/s?callback=cb');
+    expect(w.replies).toEqual(replies);
+    expect('cb' in w.scope).toBe(false);
   });
 });
