@@ -53,6 +53,9 @@ export async function phonePage(
     permissions: ['geolocation'],
   });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
+  // Run by tsx (the benchmarks), the functions handed to the page are compiled with a helper that names
+  // them, which the page lacks: without it every stand-in installed before the start failed there.
+  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   const page = await context.newPage();
   return { context, page };
 }
