@@ -7,8 +7,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through its probe */
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/src/app.ts';
 import { installFacilityFakes } from '../tests/browser/fakes.ts';
+import { startTestService } from '../tests/browser/setup.ts';
 import {
   control,
   installPlatformFakes,
@@ -69,13 +69,7 @@ async function noteWorkerAnswers(page: Page): Promise<void> {
   });
 }
 
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  testMode: true,
-  simulate: false,
-  staticDir: 'dist',
-});
+const server = await startTestService();
 const browser = await launchBrowser();
 try {
   const appUrl = server.url;

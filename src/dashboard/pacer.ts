@@ -30,7 +30,7 @@ interface Job {
 
 /**
  * Spreads requests over `window` ms: each slice sends a few of them, so that a pass with hundreds of
- * watches is not one long task of sending scripts, nor hundreds of answers in a row. A few requests queued
+ * watches is not one long task of sending requests, nor hundreds of answers in a row. A few requests queued
  * in one task go out at its end, as if sent at once; a longer burst starts in a task of its own. Each slice
  * sends at least `PACE_BATCH`, more when the queue would not be through within the window at that rate,
  * and every request whose time is up (timers of a page in the background fire late), so that each goes

@@ -77,7 +77,7 @@ export function createCorrection(ctx: AppContext): Correction {
 
   /**
    * Starts every chunk's request: the first ones at once, then a few more in each following task, since
-   * each request's script costs the page a little and a long history's fifty in one task held it up.
+   * each request costs the page a little and a long history's fifty in one task held it up.
    */
   async function convertAll(chunks: PointPair[][]): Promise<(Converted[] | undefined)[]> {
     const pending: Promise<Converted[] | undefined>[] = [];
