@@ -332,6 +332,20 @@ describe('loading the library', () => {
     },
   );
 
+  it.each<Provider>(['baidu', 'google'])(
+    'the %s stand-in shows its tiles as images, as the vendor does, once each is drawn',
+    async (provider) => {
+      const page = await homeWithMap(provider);
+      const tiles = () =>
+        page.evaluate(() => ({
+          canvases: document.querySelectorAll('#mapcanvas canvas').length,
+          images: document.querySelectorAll('#mapcanvas img[src^="blob:"]').length,
+        }));
+      await expect.poll(tiles).toMatchObject({ canvases: 0 });
+      expect((await tiles()).images).toBeGreaterThan(0);
+    },
+  );
+
   it('Baidu tiles that never load reload the page after 10 s', async () => {
     await useProvider('baidu');
     await mapModes({ tiles: 'never' });
