@@ -2,6 +2,7 @@ import { avatarOf } from '../controllers/AccountCtrl';
 import type { AppContext } from '../core/context';
 import { pointText, type LatLngLiteral, type MapListener } from '../map/contract';
 import { feedNumber, type FeedAnswer } from '../services/feeds';
+import { createRecordIndex } from '../services/recordIndex';
 import { currentDevice } from '../services/store';
 import type { DeviceRecord } from '../services/types';
 import type { DashAvatarMarker, DashDevice, DashMap, DashMapView } from './ports';
@@ -51,11 +52,9 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
   let watchedView: DashMapView | undefined;
   let viewWatch: MapListener | undefined;
 
-  function recordsBySystemNo(): Map<string, DeviceRecord> {
-    const records = new Map<string, DeviceRecord>();
-    for (const d of store.plainDevices()) if (d && !records.has(d.SystemNo)) records.set(d.SystemNo, d);
-    return records;
-  }
+  // Looked up by every answered row: the tables are made again only when the list changes.
+  const bySystemNo = createRecordIndex<DeviceRecord>((d) => String(d?.SystemNo ?? ''));
+  const byFeedNo = createRecordIndex<DeviceRecord>((d) => feedNumber(d?.SystemNo as string));
 
   /** Most watches stand still between two passes: their avatars are not written again. */
   function moveTo(marker: DashAvatarMarker, point: LatLngLiteral, old: LatLngLiteral | undefined) {
@@ -67,11 +66,11 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     if (offView.size === 0) return;
     const due = [...offView];
     offView.clear();
-    const records = recordsBySystemNo();
+    const list = store.plainDevices();
     const markers = map.getMarkers();
     for (const SystemNo of due) {
       const marker = markers[SystemNo];
-      const record = records.get(SystemNo);
+      const record = bySystemNo(SystemNo, list);
       const point = record && statusPoint(map, record.status);
       if (marker && point) moveTo(marker, point, marker.getPosition());
     }
@@ -84,28 +83,13 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     viewWatch = view?.onViewChange?.(catchUp);
   }
 
-  /** The records by feed number, as the list stood when a pass's first answer came. */
-  function byFeedNumber(): Map<string, DeviceRecord> {
-    const byFeedNo = new Map<string, DeviceRecord>();
-    for (const d of store.plainDevices()) {
-      const no = feedNumber(d?.SystemNo);
-      if (!byFeedNo.has(no)) byFeedNo.set(no, d);
-    }
-    return byFeedNo;
-  }
-
-  /**
-   * Notes the watches an answer tells of. The table is the pass's, made once: a watch removed since only
-   * leaves a name that the drawing no longer finds, and one added since is looked for in the list.
-   */
-  function take(answer: FeedAnswer, byFeedNo: Map<string, DeviceRecord>) {
-    let list: DeviceRecord[] | undefined;
+  /** Notes the watches an answer tells of. */
+  function take(answer: FeedAnswer) {
+    const list = store.plainDevices();
     for (const row of Array.isArray(answer.data) ? answer.data : []) {
       if (!Array.isArray(row) || typeof row[0] !== 'string') continue;
       const feedNo = row[0];
-      const found =
-        byFeedNo.get(feedNo) ??
-        (list ??= store.plainDevices()).find((d) => String(d?.SystemNo ?? '').endsWith(feedNo));
+      const found = byFeedNo(feedNo, list) ?? list.find((d) => String(d?.SystemNo ?? '').endsWith(feedNo));
       if (found) arrived.add(found.SystemNo);
     }
   }
@@ -141,7 +125,7 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     frameAsked = false;
     const due = [...arrived];
     arrived.clear();
-    const records = recordsBySystemNo();
+    const list = store.plainDevices();
     const markers = map.getMarkers();
     const selected = currentDevice(store);
     const view = map.getMap();
@@ -154,7 +138,7 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     let area = visibleArea();
 
     for (const SystemNo of due) {
-      const record = records.get(SystemNo);
+      const record = bySystemNo(SystemNo, list);
       if (!record) continue;
       const point = statusPoint(map, record.status);
       const current = !!selected && SystemNo === selected.SystemNo;
@@ -180,7 +164,7 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
         area = visibleArea();
       }
       // Only the selected watch is kept in view.
-      const bounds = view && point && current ? view.getBounds() : undefined;
+      const bounds = view && point && current ? (area ?? view.getBounds()) : undefined;
       if (
         view &&
         point &&
@@ -203,7 +187,6 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     pass(chunks: number): PassMarkers {
       let left = chunks;
       let waiting = false;
-      let byFeedNo: Map<string, DeviceRecord> | undefined;
       const chunkIn = () => {
         if (--left <= 0) drawSoon();
         else if (!waiting) {
@@ -222,7 +205,7 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
           };
           return {
             onResult(answer) {
-              take(answer, (byFeedNo ??= byFeedNumber()));
+              take(answer);
               report();
             },
             failed: report,

@@ -20,6 +20,21 @@ export function pointText(point: LatLngLiteral): string {
   return `${point.lat},${point.lng}`;
 }
 
+/**
+ * A marker's position: its text form is written when read, since most readers (an update pass compares
+ * hundreds of positions) want the degrees only.
+ */
+export function positionOf(point: LatLngLiteral, textOf = pointText): MapPoint {
+  const { lat, lng } = point;
+  return {
+    lat,
+    lng,
+    get text() {
+      return textOf({ lat, lng });
+    },
+  };
+}
+
 /** The text form of a point rounded to six decimals (Google's). */
 export function roundedPointText(point: LatLngLiteral): string {
   const six = (n: number) => String(Math.round(n * 1e6) / 1e6);

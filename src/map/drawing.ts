@@ -1,4 +1,12 @@
-import type { AvatarMarker, HistoryPoint, InfoWindow, LatLngLiteral, MapPoint, MapViewOps } from './contract';
+import {
+  positionOf,
+  type AvatarMarker,
+  type HistoryPoint,
+  type InfoWindow,
+  type LatLngLiteral,
+  type MapPoint,
+  type MapViewOps,
+} from './contract';
 import { createListeners } from './listeners';
 
 /** Pieces the providers draw with: the avatar's element, the self-closing timers, the suggestion list. */
@@ -159,7 +167,7 @@ export abstract class AvatarFrame implements AvatarMarker {
   }
 
   getPosition(): MapPoint {
-    return { ...this.position, text: this.textOf(this.position) };
+    return positionOf(this.position, this.textOf);
   }
 
   getImg() {

@@ -9,6 +9,7 @@ import {
   readTime,
 } from './feeds';
 import { codeIs } from './protocol';
+import { createRecordIndex } from './recordIndex';
 import type { AlarmRecord, CompactTime, DeviceRecord, StatusRecord } from './types';
 
 const newestFirst = (a: { time: CompactTime }, b: { time: CompactTime }) =>
@@ -42,20 +43,7 @@ export type Intake = ReturnType<typeof createIntake>;
 export function createIntake(ctx: AppContext) {
   const { store, events } = ctx;
 
-  // The index is only a shortcut: a hit is checked against the list as it is now (the same system number
-  // at the same place), and a miss or a changed list builds it again, so the answer is always the first
-  // record with that feed number.
-  let index = new Map<string, number>();
-  let indexed: { list: DeviceRecord[]; length: number; SystemNos: unknown[] } | undefined;
-  function buildIndex(list: DeviceRecord[]) {
-    index = new Map();
-    const SystemNos = list.map((d) => d?.SystemNo);
-    SystemNos.forEach((no, i) => {
-      const feedNo = feedNumber(no as string);
-      if (!index.has(feedNo)) index.set(feedNo, i);
-    });
-    indexed = { list, length: list.length, SystemNos };
-  }
+  const byFeedNo = createRecordIndex<DeviceRecord>((d) => feedNumber(d?.SystemNo as string));
 
   /** The plain record of the first watch with this feed number, in the list as it is now. */
   function byFeedNumber(
@@ -63,15 +51,7 @@ export function createIntake(ctx: AppContext) {
     list: DeviceRecord[] = store.plainDevices(),
   ): DeviceRecord | undefined {
     const feedNo = readFeedNumber(given);
-    if (feedNo === undefined) return undefined;
-    if (indexed?.list === list && indexed.length === list.length) {
-      const at = index.get(feedNo);
-      const hit = at === undefined ? undefined : list[at];
-      if (hit && hit.SystemNo === indexed.SystemNos[at!]) return hit;
-    }
-    buildIndex(list);
-    const at = index.get(feedNo);
-    return at === undefined ? undefined : list[at];
+    return feedNo === undefined ? undefined : byFeedNo(feedNo, list);
   }
 
   // A street address costs a geocoder request, so only the watch whose address is on show (the info box's)

@@ -19,6 +19,7 @@ import {
   type MapViewOps,
   type MarkerOptions,
   type MarkerClusterer,
+  positionOf,
   type ProviderEnv,
   type ProviderKit,
   type ProviderSession,
@@ -373,7 +374,7 @@ function defineAvatarMarker(env: ProviderEnv, native: BMap.Map): AvatarMarkerCla
     }
 
     getPosition(): MapPoint {
-      return { ...this.position, text: pointText(this.position) };
+      return positionOf(this.position);
     }
 
     getImg() {
