@@ -242,6 +242,8 @@ try {
   if (process.env.BENCH_PROFILE) {
     await moveAll(PASSES + 1);
     await cdp.send('Profiler.enable');
+    // Fine sampling: a pass's path is tens of milliseconds, which the default interval barely sees.
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
     await cdp.send('Profiler.start');
     await runPass();
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
