@@ -100,6 +100,22 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     deps.frame(draw);
   }
 
+  /** The safe-zone editor and the history display hide every avatar while they are on. */
+  const avatarsHidden = () => state.setupfence === 1 || state.locationhistory === 1;
+
+  /** An avatar made while they are on is hidden as the others are, once its library has drawn it. */
+  function hideWhileHidden(marker: DashAvatarMarker) {
+    const hide = () => {
+      if (marker.element && avatarsHidden()) marker.element.style.display = 'none';
+    };
+    if (marker.element) return hide();
+    const drawn = marker.addListener('position_changed', () => {
+      if (!marker.element) return;
+      drawn.remove();
+      hide();
+    });
+  }
+
   function createMarker(record: DeviceRecord, point: LatLngLiteral, current: boolean) {
     const { SystemNo } = record;
     const Avatar = map.getAvatarMarker();
@@ -116,6 +132,7 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
       events.emit('eventreport', ['click', 'mapavatar', SystemNo]);
       tap?.stopPropagation?.();
     });
+    if (avatarsHidden()) hideWhileHidden(marker);
     map.getMarkers()[SystemNo] = marker;
     return marker;
   }

@@ -49,6 +49,8 @@ export interface DashAvatarMarker {
   /** Given nothing: takes the marker off the map and drops its element. */
   setMap(map?: null): void;
   addListener(event: 'click', listener: (tap: MarkerTap, data: { id: string }) => void): MapListener;
+  /** Told whenever the library places the marker, the first time once its element is drawn. */
+  addListener(event: 'position_changed', listener: () => void): MapListener;
 }
 
 /** The avatar marker class: it puts itself on the map when created. */

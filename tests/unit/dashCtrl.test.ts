@@ -243,6 +243,38 @@ describe('markers', () => {
     expect(t.fm.calls).toEqual([`move ${devices[0].SystemNo} 22.51,114.1`]);
   });
 
+  it.each<[string, boolean, { setupfence?: number; locationhistory?: number }, string]>([
+    ['the safe-zone editor', true, { setupfence: 1 }, 'none'],
+    ['the history display', true, { locationhistory: 1 }, 'none'],
+    ['the safe-zone editor', false, { setupfence: 1 }, 'none'],
+    ['neither', true, {}, ''],
+    ['neither', false, {}, ''],
+  ])(
+    'hides a new avatar while %s hides the others (its element drawn later: %s)',
+    async (_n, later, modes, display) => {
+      const devices = two();
+      const t = setup({ devices });
+      Object.assign(t.ctx.state, modes);
+      t.fm.drawLater(later);
+      await t.enter();
+      t.fd.answer(t.fd.statusCalls[0], [rowOf(devices[1], status(22.6, 114.2))]);
+      t.fm.drawMarkers();
+      expect(t.fm.markers[devices[1].SystemNo]!.element!.style.display).toBe(display);
+    },
+  );
+
+  it('shows an avatar drawn after the mode that hid the others has ended', async () => {
+    const devices = two();
+    const t = setup({ devices });
+    t.ctx.state.setupfence = 1;
+    t.fm.drawLater(true);
+    await t.enter();
+    t.fd.answer(t.fd.statusCalls[0], [rowOf(devices[1], status(22.6, 114.2))]);
+    t.ctx.state.setupfence = 0;
+    t.fm.drawMarkers();
+    expect(t.fm.markers[devices[1].SystemNo]!.element!.style.display).toBe('');
+  });
+
   it('skips rows of watches not in the list', async () => {
     const t = setup({ devices: two() });
     await t.enter();

@@ -1,4 +1,4 @@
-import { pointText, type LatLngLiteral } from '../../src/map/contract';
+import { pointText, type LatLngLiteral, type MapListener } from '../../src/map/contract';
 import type {
   DashAvatarMarker,
   DashDevice,
@@ -69,6 +69,8 @@ export function fakeDashMap() {
   let mapType = 'roadmap';
   let load: () => Promise<void> = () => Promise.resolve();
   let created = false;
+  /** Markers made now get their element only when `drawMarkers` runs, as a library that draws later. */
+  let drawLater = false;
   let myLoc: (MyLocDisplay & { circleState: { center?: string; radius?: number } }) | undefined;
 
   const view: DashMapView = {
@@ -99,6 +101,7 @@ export function fakeDashMap() {
     position: LatLngLiteral;
     element: FakeMarker['element'];
     listeners: ((tap: MarkerTap, data: { id: string }) => void)[] = [];
+    placed: (() => void)[] = [];
     constructor(
       point: LatLngLiteral,
       public image: string,
@@ -108,8 +111,14 @@ export function fakeDashMap() {
       public angle?: number,
     ) {
       this.position = point;
-      this.element = fakeElement('mapavatar ' + classes);
+      this.element = drawLater ? null : fakeElement('mapavatar ' + classes);
+      this.classes = classes;
       calls.push(`marker ${id} ${pointText(point)}`);
+    }
+    private readonly classes: string;
+    draw() {
+      this.element ??= fakeElement('mapavatar ' + this.classes);
+      for (const fn of [...this.placed]) fn();
     }
     setPosition(p: LatLngLiteral) {
       this.position = p;
@@ -125,7 +134,14 @@ export function fakeDashMap() {
       this.element = null;
       calls.push('remove ' + this.id);
     }
-    addListener(_event: 'click', fn: (tap: MarkerTap, data: { id: string }) => void) {
+    addListener(event: 'click', fn: (tap: MarkerTap, data: { id: string }) => void): MapListener;
+    addListener(event: 'position_changed', fn: () => void): MapListener;
+    addListener(event: string, fn: (tap: MarkerTap, data: { id: string }) => void) {
+      if (event === 'position_changed') {
+        const placed = fn as () => void;
+        this.placed.push(placed);
+        return { remove: () => void (this.placed = this.placed.filter((l) => l !== placed)) };
+      }
       this.listeners.push(fn);
       return { remove: () => void (this.listeners = this.listeners.filter((l) => l !== fn)) };
     }
@@ -211,6 +227,14 @@ export function fakeDashMap() {
     moveView(test: (p: LatLngLiteral) => boolean) {
       visible = test;
       for (const run of [...viewChanged]) run();
+    },
+    /** Whether markers made from now on wait for `drawMarkers` for their elements. */
+    drawLater(on: boolean) {
+      drawLater = on;
+    },
+    /** The library draws the markers still without an element. */
+    drawMarkers() {
+      for (const m of Object.values(markers)) if (m && !m.element) (m as Marker).draw();
     },
     /** How the next `promise` calls load the library. */
     loadWith(next: () => Promise<void>) {
