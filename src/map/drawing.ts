@@ -22,9 +22,17 @@ export function buildAvatarElement(doc: Document, image: string, classes: string
   const img = doc.createElement('img');
   img.src = image;
   img.alt = '';
-  img.style.transform = `rotate(${angle}deg)`;
+  img.style.transform = turnOf(angle);
   el.appendChild(img);
   return { el, img };
+}
+
+/**
+ * No turn at all for an angle of 0: a turned image is drawn apart from the rest of its layer, and with
+ * hundreds of unturned avatars on the map every frame that moves one of them paid for each one apart.
+ */
+function turnOf(angle: number): string {
+  return angle === 0 ? '' : `rotate(${angle}deg)`;
 }
 
 /** Turns the image by a numeric angle; an absent or non-numeric one leaves it. Gives the angle in force. */
@@ -35,7 +43,7 @@ export function turnImage<T extends number | undefined>(
 ): number | T {
   const value = angleOf(angle);
   if (value === undefined) return current;
-  if (img) img.style.transform = `rotate(${value}deg)`;
+  if (img) img.style.transform = turnOf(value);
   return value;
 }
 

@@ -263,7 +263,7 @@ describe('history points', () => {
       'hstart',
       'mapavatar',
     ]);
-    expect(el.querySelector('img')!.style.transform).toBe('rotate(0deg)');
+    expect(el.querySelector('img')!.style.transform).toBe('');
     expect(point.time).toBe('10:15:00');
   });
 
