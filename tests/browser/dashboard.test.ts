@@ -160,6 +160,21 @@ describe('the dashboard', () => {
     await expect.poll(() => badge.textContent()).toBe('1');
   });
 
+  it("fits the switcher's sheet to its rows below six watches, the last row shown in full", async () => {
+    const { page } = await home('baidu', [{}, {}, {}, {}, {}]);
+    await shown(page.locator('.switcher')).click();
+    const sheet = page.locator('ion-modal.devices-sheet');
+    const rows = sheet.locator('.devicerow');
+    await expect.poll(() => rows.count()).toBe(5);
+    await page.waitForTimeout(600); // the sheet's slide
+    const box = await sheet.locator('ion-content.devicelist').boundingBox();
+    const heights = await rows.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+    const last = await rows.last().boundingBox();
+    expect(heights).toEqual([72, 72, 72, 72, 72]);
+    expect(last!.y + last!.height).toBeLessThanOrEqual(box!.y + box!.height);
+    expect(box!.height).toBe(5 * 72);
+  });
+
   it('shows a search field from six watches on, which finds a name whatever its case', async () => {
     const names = ['Anna', 'BENJAMIN', 'Chloe', 'Daniel', 'Emma', 'Finn'];
     const { page } = await home(
