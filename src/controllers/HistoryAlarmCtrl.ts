@@ -35,6 +35,8 @@ export interface DatePickOptions {
   label: string;
   doneText: string;
   cancelText: string;
+  /** Closes the picker as a cancel does: the screen that opened it has gone. */
+  signal?: AbortSignal;
 }
 
 /** A date picker: the picked day as "YYYY-MM-DD", or undefined when the user cancelled. */

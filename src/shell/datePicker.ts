@@ -9,17 +9,22 @@ const CONFIRMED = 'datetime-confirm';
  * has no date-picker plug-in, and the browser's own date field would speak the browser's language rather
  * than the app's.
  */
-export const pickDayWithKit: DatePicker = async (options) => {
+export const pickDayWithKit: DatePicker = async ({ signal, ...options }) => {
   const { default: DatePickerSheet } = await import('../templates/parts/DatePickerSheet.vue');
+  if (signal?.aborted) return undefined;
   const modal = await modalController.create({
     component: DatePickerSheet,
     componentProps: { options },
     cssClass: 'date-picker-modal',
     htmlAttributes: { 'aria-label': options.label },
   });
+  const close = () => void modal.dismiss();
+  signal?.addEventListener('abort', close, { once: true });
   await modal.present();
+  if (signal?.aborted) close();
   // Read before the sheet and its calendar leave the page.
   const { role } = await modal.onWillDismiss();
+  signal?.removeEventListener('abort', close);
   const value = modal.querySelector('ion-datetime')?.value;
   if (role !== CONFIRMED || typeof value !== 'string') return undefined;
   return value.slice(0, 10);

@@ -165,3 +165,26 @@ describe.each<Provider>(MAP_PROVIDERS)('location history on the %s map', (provid
       .toBe(expected);
   });
 });
+
+describe('the location history left from elsewhere', () => {
+  it('takes an open day picker away with its panel', async () => {
+    await useProvider('baidu');
+    const account = await control<TestAccount>(appUrl, 'account', { watches: [{ model: 'QV03' }] });
+    const page = await session.open();
+    await installFacilityFakes(page);
+    await page.addInitScript(() => {
+      (window as any).mapProbe = (map: unknown, state: unknown) =>
+        Object.assign(window, { appMap: map, appState: state });
+    });
+    await signIn(page, appUrl, account.user, account.password);
+    await expect.poll(() => avatarsShown(page), { timeout: 15000 }).toEqual([true]);
+    await shown(page.locator('[data-ga="openpopover"]')).click();
+    await page.locator('.menu-history').click();
+    await shown(page.locator('.history-location-date')).first().click();
+    await page.locator('ion-modal.date-picker-modal ion-datetime').waitFor();
+    // What a sign-out or a route shown does to the mode.
+    await page.evaluate(() => ((window as any).appState.locationhistory = 0));
+    await page.locator('.historypanel').waitFor({ state: 'detached' });
+    await page.locator('ion-modal.date-picker-modal').waitFor({ state: 'detached', timeout: 5000 });
+  });
+});
