@@ -21,16 +21,17 @@ export function pointText(point: LatLngLiteral): string {
 }
 
 /**
- * A marker's position: its text form is written when read, since most readers (an update pass compares
- * hundreds of positions) want the degrees only.
+ * A map point whose text form is written when first read: most readers (an update pass makes and compares
+ * hundreds of points) want the degrees only.
  */
 export function positionOf(point: LatLngLiteral, textOf = pointText): MapPoint {
   const { lat, lng } = point;
+  let text: string | undefined;
   return {
     lat,
     lng,
     get text() {
-      return textOf({ lat, lng });
+      return (text ??= textOf({ lat, lng }));
     },
   };
 }

@@ -1,10 +1,8 @@
 import {
-  positionOf,
   type AvatarMarker,
   type HistoryPoint,
   type InfoWindow,
   type LatLngLiteral,
-  type MapPoint,
   type MapViewOps,
 } from './contract';
 import { createListeners } from './listeners';
@@ -144,7 +142,6 @@ export abstract class AvatarFrame implements AvatarMarker {
     readonly id: string,
     protected readonly classes: string,
     protected angle: number | undefined,
-    private readonly textOf: (point: LatLngLiteral) => string,
   ) {}
 
   /** Puts the element where the remembered point is on the map, when both are there. */
@@ -174,8 +171,10 @@ export abstract class AvatarFrame implements AvatarMarker {
     this.place();
   }
 
-  getPosition(): MapPoint {
-    return positionOf(this.position, this.textOf);
+  /** A copy in degrees: an update pass compares hundreds of positions and reads nothing else of them. */
+  getPosition(): LatLngLiteral {
+    const { lat, lng } = this.position;
+    return { lat, lng };
   }
 
   getImg() {

@@ -10,6 +10,7 @@ import {
   FENCE_CIRCLE,
   TRACK_LINE,
   pointText,
+  positionOf,
   roundedPointText,
   type AvatarMarker,
   type AvatarMarkerClass,
@@ -286,8 +287,8 @@ export function createMapService(deps: MapServiceDeps): MapService {
       infoBoxContent = make;
     },
     createLatLng(lat: number, lng: number): MapPoint {
-      // Six decimals on the maps of GPS degrees, full precision on Baidu's.
-      return { lat, lng, text: baidu ? pointText({ lat, lng }) : roundedPointText({ lat, lng }) };
+      // Six decimals on the maps of GPS degrees, full precision on Baidu's; written when first read.
+      return positionOf({ lat, lng }, baidu ? pointText : roundedPointText);
     },
     updateCircle(device: DeviceRecord, status: StatusRecord | undefined) {
       removeCircle('c' + device.SystemNo);

@@ -19,7 +19,6 @@ import {
   type MapViewOps,
   type MarkerOptions,
   type MarkerClusterer,
-  positionOf,
   type ProviderEnv,
   type ProviderKit,
   type ProviderSession,
@@ -373,8 +372,10 @@ function defineAvatarMarker(env: ProviderEnv, native: BMap.Map): AvatarMarkerCla
       this.place(point);
     }
 
-    getPosition(): MapPoint {
-      return positionOf(this.position);
+    /** A copy in degrees: an update pass compares hundreds of positions and reads nothing else of them. */
+    getPosition(): LatLngLiteral {
+      const { lat, lng } = this.position;
+      return { lat, lng };
     }
 
     getImg() {

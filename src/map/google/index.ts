@@ -414,7 +414,7 @@ function defineAvatarMarker(env: ProviderEnv, native: google.maps.Map): AvatarMa
       classes = '',
       angle?: number,
     ) {
-      super(position, image, id, classes, angle, roundedPointText);
+      super(position, image, id, classes, angle);
       // The library's overlay is a member, not the base class: its own `setMap` takes the library's map.
       const owner = this; // eslint-disable-line @typescript-eslint/no-this-alias
       this.layer = new (class extends google.maps.OverlayView {

@@ -386,7 +386,7 @@ function defineAvatarMarker(env: ProviderEnv, native: L.Map): AvatarMarkerClass 
       classes = '',
       angle = 0,
     ) {
-      super(position, image, id, classes, angle, roundedPointText);
+      super(position, image, id, classes, angle);
       this.layer.addTo(native);
     }
 
