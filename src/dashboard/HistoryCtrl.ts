@@ -3,7 +3,15 @@ import { effectScope, reactive, ref, watch } from 'vue';
 import { acceptAlarms } from '../core/constants';
 import type { AppContext } from '../core/context';
 import type { Dialogs } from '../core/dialogs';
-import type { HistoryPoint, HistoryRow, InfoWindow, LatLngLiteral, MarkerClusterer } from '../map/contract';
+import type {
+  HistoryPoint,
+  HistoryRow,
+  InfoWindow,
+  LatLngLiteral,
+  MapListener,
+  MapViewOps,
+  MarkerClusterer,
+} from '../map/contract';
 import type { MapService } from '../map/service';
 import { spreadOut } from '../map/spread';
 import { readNumber, readTime, type FeedAnswer } from '../services/feeds';
@@ -204,8 +212,37 @@ export function createHistoryCtrl(deps: HistoryDeps) {
     map.hideAllCircles();
   }
 
+  /** Follows the zoom of the replay on show, to draw the arrows that a closer view sets apart. */
+  let zoomWatch: MapListener | undefined;
+
+  /**
+   * As the user zooms in, the arrows left undrawn at the fitted view that now stand apart from every drawn
+   * one are drawn too (a closer look shows the points in between). Zooming out keeps what is drawn.
+   */
+  function followZoom(
+    view: MapViewOps,
+    positions: LatLngLiteral[],
+    drawn: boolean[],
+    points: HistoryPoint[],
+  ) {
+    let zoom = view.getZoom();
+    zoomWatch = view.onViewChange?.(() => {
+      const now = view.getZoom();
+      if (!(now > zoom)) return;
+      zoom = now;
+      const apart = spreadOut(positions, now, (i) => drawn[i]);
+      apart.forEach((yes, i) => {
+        if (!yes || drawn[i]) return;
+        drawn[i] = true;
+        points[i].setMap(view);
+      });
+    });
+  }
+
   /** Takes the last result off the map: clusters, window, points, track line. */
   function clearResult() {
+    zoomWatch?.remove();
+    zoomWatch = undefined;
     clusterer?.clearMarkers();
     map.getInfowindow()?.close();
     for (const point of map.getHistoryMarkers()) point.setMap(null);
@@ -359,6 +396,7 @@ export function createHistoryCtrl(deps: HistoryDeps) {
     }
     canvas?.classList?.remove(DRAWING_CLASS);
     map.showMakers?.(shown);
+    if (view && drawn) followZoom(view, positions, drawn, made);
     if (isQV03 && positions.length) map.drawHistoryOverlays(positions);
     panel.points = listed.length;
     panel.playing = 1;

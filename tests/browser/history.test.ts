@@ -163,6 +163,16 @@ describe.each<Provider>(MAP_PROVIDERS)('location history on the %s map', (provid
     await expect
       .poll(() => page.locator('#mapcanvas .historywindow .historytime').textContent())
       .toBe(expected);
+
+    // A closer look draws the arrows that now stand apart.
+    const before = await page.locator('#mapcanvas .hisavatar').count();
+    await page.evaluate(() => {
+      const view = (window as any).appMap.getMap();
+      view.setZoom(view.getZoom() + 2);
+    });
+    await expect
+      .poll(() => page.locator('#mapcanvas .hisavatar').count(), { timeout: 5000 })
+      .toBeGreaterThan(before);
   });
 });
 

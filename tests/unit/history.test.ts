@@ -55,9 +55,14 @@ function fakeHistoryMap(mapstatus: () => number) {
   const zoom = { level: 15 };
   const window = { content: undefined as unknown, openAt: undefined as string | undefined, open: false };
   let geocodes: { at: LatLngLiteral; answer: (a: string) => void }[] = [];
+  const viewChanged = new Set<() => void>();
   const view = {
     centerAndZoom: (p: LatLngLiteral, z: number) => void log.push(`centre ${p.lat},${p.lng} ${z}`),
     getZoom: () => zoom.level,
+    onViewChange(run: () => void) {
+      viewChanged.add(run);
+      return { remove: () => void viewChanged.delete(run) };
+    },
   } as unknown as MapViewOps;
   const infowindow = {
     setContent: (c: unknown) => void (window.content = c),
@@ -123,6 +128,11 @@ function fakeHistoryMap(mapstatus: () => number) {
     handed,
     onMap,
     zoom,
+    /** The user zooms the view to `level`. */
+    zoomTo(level: number) {
+      zoom.level = level;
+      for (const run of [...viewChanged]) run();
+    },
     get shown() {
       return shown;
     },
@@ -347,6 +357,36 @@ describe('a long span', () => {
       expect(fake.window).toMatchObject({ open: true, openAt: list[19].row[0] });
     },
   );
+
+  it('draws the arrows that a closer view sets apart as the user zooms in, and keeps them when zooming out', async () => {
+    const { ctrl, feed, fake, enter } = setup();
+    await enter();
+    fake.zoom.level = 10;
+    feed.answer({ result: 0, data: rows(40, (i) => (i === 20 ? { alarm: 2 } : {})) });
+    await ctrl.searchHistory();
+    const list = fake.map.getHistoryMarkers();
+    const withArrow = () => list.flatMap((p, i) => (fake.onMap.has(p) ? [i] : []));
+    expect(withArrow()).toEqual([0, 20, 39]);
+    // Some 12 pixels apart at zoom 14: more of them stand apart, the first ones among them.
+    fake.zoomTo(14);
+    const closer = withArrow();
+    expect(closer).toEqual(expect.arrayContaining([0, 20, 39]));
+    expect(closer.length).toBeGreaterThan(3);
+    expect(closer.length).toBeLessThan(40);
+    fake.zoomTo(12);
+    expect(withArrow()).toEqual(closer);
+    fake.zoomTo(18);
+    expect(withArrow()).toEqual(Array.from({ length: 40 }, (_, i) => i));
+
+    // A new search follows its own points only.
+    feed.answer({ result: 0, data: rows(40) });
+    fake.zoom.level = 10;
+    await ctrl.searchHistory();
+    const next = fake.map.getHistoryMarkers();
+    fake.zoomTo(16);
+    expect(list.filter((p) => fake.onMap.has(p))).toEqual([]);
+    expect(next.every((p) => fake.onMap.has(p))).toBe(true);
+  });
 
   it("hands another model's points to the clusterer a slice at a time, and none after leaving", async () => {
     const { ctx, ctrl, feed, fake, enter } = setup({ model: 'QT20' });
