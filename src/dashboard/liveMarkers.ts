@@ -53,8 +53,11 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
   let viewWatch: MapListener | undefined;
 
   // Looked up by every answered row: the tables are made again only when the list changes.
-  const bySystemNo = createRecordIndex<DeviceRecord>((d) => String(d?.SystemNo ?? ''));
-  const byFeedNo = createRecordIndex<DeviceRecord>((d) => feedNumber(d?.SystemNo as string));
+  const bySystemNo = createRecordIndex<DeviceRecord>((d) => d?.SystemNo);
+  const byFeedNo = createRecordIndex<DeviceRecord>(
+    (d) => d?.SystemNo,
+    (no) => feedNumber(no as string),
+  );
 
   /** Most watches stand still between two passes: their avatars are not written again. */
   function moveTo(marker: DashAvatarMarker, point: LatLngLiteral, old: LatLngLiteral | undefined) {

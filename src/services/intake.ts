@@ -43,7 +43,10 @@ export type Intake = ReturnType<typeof createIntake>;
 export function createIntake(ctx: AppContext) {
   const { store, events } = ctx;
 
-  const byFeedNo = createRecordIndex<DeviceRecord>((d) => feedNumber(d?.SystemNo as string));
+  const byFeedNo = createRecordIndex<DeviceRecord>(
+    (d) => d?.SystemNo,
+    (no) => feedNumber(no as string),
+  );
 
   /** The plain record of the first watch with this feed number, in the list as it is now. */
   function byFeedNumber(

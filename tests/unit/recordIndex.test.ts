@@ -19,12 +19,13 @@ describe('record index', () => {
     ['the first of equal keys', () => undefined, 'a', 1],
     ['a record put in the place of one', (list) => (list[1] = { id: 'c', n: 4 }), 'c', 4],
     ['the record looked up gone from its place', (list) => (list[1] = { id: 'c', n: 4 }), 'b', undefined],
+    ['the field of the record looked up changed in place', (list) => (list[1].id = 'c'), 'b', undefined],
     ['a record taken out before it', (list) => list.shift(), 'b', 2],
     ['a record put in before the first of equal keys', (list) => list.unshift({ id: 'a', n: 0 }), 'a', 0],
     ['the list emptied', (list) => (list.length = 0), 'a', undefined],
     ['a record appended', (list) => list.push({ id: 'd', n: 5 }), 'd', 5],
   ])('finds the record as the list is now: %s', (_name, change, key, n) => {
-    const find = createRecordIndex<Rec>((r) => r?.id ?? '');
+    const find = createRecordIndex<Rec>((r) => r?.id);
     const list = make();
     expect(find('b', list)?.n).toBe(2);
     change(list);
@@ -32,7 +33,7 @@ describe('record index', () => {
   });
 
   it('follows a list replaced by another', () => {
-    const find = createRecordIndex<Rec>((r) => r?.id ?? '');
+    const find = createRecordIndex<Rec>((r) => r?.id);
     expect(find('b', make())?.n).toBe(2);
     expect(find('b', [{ id: 'b', n: 9 }])?.n).toBe(9);
   });
