@@ -24,7 +24,7 @@ export function pointText(point: LatLngLiteral): string {
  * A map point whose text form is written when first read: most readers (an update pass makes and compares
  * hundreds of points) want the degrees only.
  */
-export function positionOf(point: LatLngLiteral, textOf = pointText): MapPoint {
+export function mapPointOf(point: LatLngLiteral, textOf = pointText): MapPoint {
   const { lat, lng } = point;
   let text: string | undefined;
   return {

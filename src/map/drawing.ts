@@ -1,10 +1,4 @@
-import {
-  type AvatarMarker,
-  type HistoryPoint,
-  type InfoWindow,
-  type LatLngLiteral,
-  type MapViewOps,
-} from './contract';
+import type { AvatarMarker, HistoryPoint, InfoWindow, LatLngLiteral, MapViewOps } from './contract';
 import { createListeners } from './listeners';
 
 /** Pieces the providers draw with: the avatar's element, the self-closing timers, the suggestion list. */

@@ -10,7 +10,7 @@ import {
   FENCE_CIRCLE,
   TRACK_LINE,
   pointText,
-  positionOf,
+  mapPointOf,
   roundedPointText,
   type AvatarMarker,
   type AvatarMarkerClass,
@@ -288,7 +288,7 @@ export function createMapService(deps: MapServiceDeps): MapService {
     },
     createLatLng(lat: number, lng: number): MapPoint {
       // Six decimals on the maps of GPS degrees, full precision on Baidu's; written when first read.
-      return positionOf({ lat, lng }, baidu ? pointText : roundedPointText);
+      return mapPointOf({ lat, lng }, baidu ? pointText : roundedPointText);
     },
     updateCircle(device: DeviceRecord, status: StatusRecord | undefined) {
       removeCircle('c' + device.SystemNo);
