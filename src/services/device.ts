@@ -211,6 +211,7 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
       );
     },
 
+    // The push token and the names come from the phone: encoded, none of them can add to the query.
     registerDevice(
       SystemNo: string,
       DeviceToken: string,
@@ -222,10 +223,10 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
       return answerTo(
         get('app/service/register-device', [
           ['SystemNo', SystemNo],
-          ['DeviceToken', DeviceToken],
-          ['Platform', Platform],
-          ['Language', Language],
-          ['PackageName', PackageName],
+          ['DeviceToken', enc(DeviceToken)],
+          ['Platform', enc(Platform)],
+          ['Language', enc(Language)],
+          ['PackageName', enc(PackageName)],
         ]),
         callback,
       );
@@ -235,7 +236,7 @@ export function createDevice(ctx: AppContext, deps: DeviceDeps = {}) {
       return answerTo(
         get('app/service/unregister-device', [
           ['SystemNo', SystemNo],
-          ['DeviceToken', DeviceToken],
+          ['DeviceToken', enc(DeviceToken)],
         ]),
         callback,
       );
