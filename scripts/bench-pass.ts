@@ -55,10 +55,10 @@ async function noteWorkerAnswers(page: Page): Promise<void> {
       constructor(...args: ConstructorParameters<typeof Worker>) {
         super(...args);
         const urls = new Map<string, string>();
-        const post = this.postMessage.bind(this) as (ask: unknown) => void;
-        this.postMessage = (ask: { name?: string; url?: string }) => {
+        const post = this.postMessage.bind(this) as (ask: unknown, transfer?: Transferable[]) => void;
+        this.postMessage = (ask: { name?: string; url?: string }, transfer: Transferable[] = []) => {
           if (ask?.name) urls.set(ask.name, ask.url ?? '');
-          post(ask);
+          post(ask, transfer);
         };
         // Listened to before the app sets its handler, so the note is taken in the same task.
         this.addEventListener('message', (e) => {
