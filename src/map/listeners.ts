@@ -12,7 +12,10 @@ export function createListeners(hookNative?: (event: string, fire: Handler) => v
   const table = new Map<string, Set<Handler>>();
   const hooked = new Set<string>();
   const fire = (event: string, ...args: unknown[]) => {
-    for (const handler of [...(table.get(event) ?? [])]) handler(...args);
+    // Avatars fire on every move, mostly to nobody: no copy of an empty set.
+    const handlers = table.get(event);
+    if (!handlers?.size) return;
+    for (const handler of [...handlers]) handler(...args);
   };
   return {
     addListener(event: string, handler: Handler): MapListener {
