@@ -165,14 +165,19 @@ describe('the dashboard', () => {
     await shown(page.locator('.switcher')).click();
     const sheet = page.locator('ion-modal.devices-sheet');
     const rows = sheet.locator('.devicerow');
-    await expect.poll(() => rows.count()).toBe(5);
-    await page.waitForTimeout(600); // the sheet's slide
-    const box = await sheet.locator('ion-content.devicelist').boundingBox();
-    const heights = await rows.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
-    const last = await rows.last().boundingBox();
-    expect(heights).toEqual([72, 72, 72, 72, 72]);
-    expect(last!.y + last!.height).toBeLessThanOrEqual(box!.y + box!.height);
-    expect(box!.height).toBe(5 * 72);
+    await expect
+      .poll(() => rows.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height)))
+      .toEqual([72, 72, 72, 72, 72]);
+    // Both read in one go: the sheet may still be sliding in, which moves them alike.
+    const [box, last] = await sheet.evaluate((el) => {
+      const rect = (e: Element | null) => e!.getBoundingClientRect().toJSON() as DOMRect;
+      return [
+        rect(el.querySelector('ion-content.devicelist')),
+        rect(el.querySelector('.devicerow:last-of-type')),
+      ];
+    });
+    expect(last.y + last.height).toBeLessThanOrEqual(box.y + box.height);
+    expect(box.height).toBe(5 * 72);
   });
 
   it('shows a search field from six watches on, which finds a name whatever its case', async () => {
