@@ -178,7 +178,7 @@ export function createMapService(deps: MapServiceDeps): MapService {
     historyOverlays: [],
   };
   const free = new Map<string, unknown>();
-  /** Base-station circles by "c" and the watch's SystemNo. */
+  /** Base-station circles by the watch's SystemNo. */
   const circles = new Map<string, MapCircle>();
   state.mapstatus = -1;
 
@@ -258,15 +258,14 @@ export function createMapService(deps: MapServiceDeps): MapService {
     const marker = slots.markers[device.SystemNo];
     if (!marker || !session) return;
     const s = session;
-    circles.set(
-      'c' + device.SystemNo,
-      s.circle(marker.getPosition(), BASE_STATION_RADIUS, s.baseStationStyle),
-    );
+    circles.set(device.SystemNo, s.circle(marker.getPosition(), BASE_STATION_RADIUS, s.baseStationStyle));
   }
 
-  function removeCircle(key: string): void {
-    circles.get(key)?.setMap(null);
-    circles.delete(key);
+  function removeCircle(SystemNo: string): void {
+    const circle = circles.get(SystemNo);
+    if (!circle) return;
+    circle.setMap(null);
+    circles.delete(SystemNo);
   }
 
   const service = {
@@ -291,13 +290,13 @@ export function createMapService(deps: MapServiceDeps): MapService {
       return mapPointOf({ lat, lng }, baidu ? pointText : roundedPointText);
     },
     updateCircle(device: DeviceRecord, status: StatusRecord | undefined) {
-      removeCircle('c' + device.SystemNo);
+      removeCircle(device.SystemNo);
       if (byBaseStation(status) && state.setupfence !== 1 && state.locationhistory !== 1) {
         drawBaseStation(device);
       }
     },
     deleteCircles(devices: DeviceRecord[]) {
-      for (const device of devices) removeCircle('c' + device.SystemNo);
+      for (const device of devices) removeCircle(device.SystemNo);
     },
     hideAllCircles() {
       if (state.mapstatus !== 1) return;
@@ -308,7 +307,7 @@ export function createMapService(deps: MapServiceDeps): MapService {
       const devices = store.read('devices');
       for (let i = devices.length - 1; i >= 0; i--) {
         const device = devices[i];
-        if (!circles.has('c' + device.SystemNo) && byBaseStation(device.status)) drawBaseStation(device);
+        if (!circles.has(device.SystemNo) && byBaseStation(device.status)) drawBaseStation(device);
       }
     },
     async getMarkerClusterer() {
