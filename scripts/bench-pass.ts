@@ -181,17 +181,24 @@ try {
     const answers = [
       ...onMain
         .filter((e) => e.name === 'EvaluateScript' && e.args?.data?.url)
-        .map((e) => ({ ts: e.ts, url: e.args!.data!.url! })),
+        .map((e) => ({ ts: e.ts, url: e.args!.data!.url!, byWorker: false })),
       ...Array.from({ length: noted.length / 2 }, (_, i) => ({
         ts: mark!.ts + ((noted[2 * i] as number) - clock) * 1000,
         url: noted[2 * i + 1] as string,
+        byWorker: true,
       })),
     ].sort((a, b) => a.ts - b.ts);
-    // The page's clock is coarse (a tenth of a millisecond): a note may fall just outside its task.
+    // The page's clock is coarse (a tenth of a millisecond): a note may fall just outside its task. Only a
+    // task that hands on a worker's message can be a worker's answer: a timer's task right after one (the
+    // voice polls' slices) is not.
+    const messages = onMain.filter((e) => e.name === 'HandlePostMessage');
     const answerIn = (task: TraceEvent) => {
       const end = task.ts + (task.dur ?? 0);
       const off = (a: { ts: number }) => (a.ts < task.ts ? task.ts - a.ts : a.ts > end ? a.ts - end : 0);
-      return answers.filter((a) => off(a) <= 200).sort((a, b) => off(a) - off(b))[0];
+      const handsOn = messages.some((e) => inside(task, e));
+      return answers
+        .filter((a) => (a.byWorker ? handsOn && off(a) <= 200 : off(a) === 0))
+        .sort((a, b) => off(a) - off(b))[0];
     };
     const frames = onMain.filter((e) =>
       /^(Paint|PrePaint|Layout|UpdateLayoutTree|FireAnimationFrame)$/.test(e.name),
