@@ -338,17 +338,22 @@ View.prototype.render = function () {
 };
 
 /**
- * A tile drawn at once on a canvas and then shown as an image, as the vendors' raster tiles are: a page
- * keeps re-uploading canvases that share a layer with overlays each time an overlay moves, a cost the real
- * libraries do not have.
+ * A tile shown at once in its ground colour and drawn a moment later, each in a task of its own, on a
+ * canvas then shown as an image, as the vendors' raster tiles come in after a view change: drawn in the
+ * change's own task, a pan's new tiles held the page up for longer than the pan itself. The image matters
+ * too: a page keeps re-uploading canvases that share a layer with overlays each time an overlay moves, a
+ * cost the real libraries do not have.
  */
 function makeTile(tx, ty, z, type) {
   var tile = el('div', '', 'position:absolute;width:256px;height:256px');
-  var canvas = el('canvas', '', 'display:block;width:256px;height:256px');
-  canvas.width = canvas.height = TILE * TILE_SCALE;
-  drawTile(canvas, tx, ty, z, type);
-  tile.appendChild(canvas);
-  if (canvas.toBlob && window.URL && URL.createObjectURL) {
+  tile.style.background = (PALETTES[type] || PALETTES.normal)[0];
+  setTimeout(function () {
+    if (tile.__gone) return;
+    var canvas = el('canvas', '', 'display:block;width:256px;height:256px');
+    canvas.width = canvas.height = TILE * TILE_SCALE;
+    drawTile(canvas, tx, ty, z, type);
+    tile.appendChild(canvas);
+    if (!canvas.toBlob || !window.URL || !URL.createObjectURL) return;
     canvas.toBlob(function (blob) {
       if (!blob || tile.__gone) return;
       var img = el('img', '', 'display:block;width:256px;height:256px');
@@ -360,7 +365,7 @@ function makeTile(tx, ty, z, type) {
       };
       img.src = tile.__url;
     });
-  }
+  }, 0);
   return tile;
 }
 
