@@ -1,9 +1,11 @@
 // One whole update pass for 240 watches in chromium: a phone-sized page of the built app on the reference
 // service (test mode, stand-in Baidu map, whose conversion the service answers too), the CPU slowed 4 times
-// through the DevTools protocol. Every watch is moved before each pass, so that every marker moves. Prints
-// the main thread's busy time from the first status answer to the markers drawn (goal at most 16 ms),
-// the whole pass's (with the voice polls of every watch), and the longest task ('longtask' entries; goal
-// none over 50 ms). Run with `node --import tsx scripts/bench-pass.ts` after a build, or by `npm run bench`.
+// through the DevTools protocol. Every watch is moved before each pass, so that every marker moves; before
+// the last one they all walk out of the view, so that the selected watch's avatar makes the map pan and
+// the others' avatars follow. Prints the main thread's busy time from the first status answer to the
+// markers drawn (goal at most 16 ms; the median of the passes, and the panning pass's own), the whole
+// pass's (with the voice polls of every watch), and the longest task ('longtask' entries; goal none over
+// 50 ms). Run with `node --import tsx scripts/bench-pass.ts` after a build, or by `npm run bench`.
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through its probe */
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -24,6 +26,8 @@ const PASSES = Number(process.env.BENCH_PASSES ?? 5);
 const CPU_SLOWDOWN = 4;
 const GOAL_MS = 16;
 const LONG_TASK_MS = 50;
+/** Degrees of longitude: more than half the view's width at the dashboard's zoom. */
+const WALK_AWAY = 0.006;
 
 interface TraceEvent {
   name: string;
@@ -35,10 +39,13 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string } };
 }
 
-/** Where a watch is put before pass `n`: each one a step further north-east, a different step per pass. */
+/**
+ * Where a watch is put before pass `n`: each one a step further north-east, a different step per pass,
+ * and from the last pass on some 600 m further east, beyond the edge of the view that follows the watch.
+ */
 const spot = (i: number, n: number) => ({
   lat: 22.5 + (i % 20) * 0.004 + n * 0.0005,
-  lng: 113.95 + Math.floor(i / 20) * 0.006 + n * 0.0005,
+  lng: 113.95 + Math.floor(i / 20) * 0.006 + n * 0.0005 + (n >= PASSES ? WALK_AWAY : 0),
 });
 
 /**
@@ -266,7 +273,8 @@ try {
   const longest = longTasks.length ? Math.max(...longTasks) : 0;
   console.log(
     `update pass, ${WATCHES} watches, CPU slowed ${CPU_SLOWDOWN}x: main thread from the first status answer to ` +
-      `the markers drawn ${ms(median(statusMs))} (median of ${PASSES}); goal at most ${GOAL_MS} ms`,
+      `the markers drawn ${ms(median(statusMs))} (median of ${PASSES}; the pass that pans the map ` +
+      `${ms(statusMs[PASSES - 1]!)}); goal at most ${GOAL_MS} ms`,
   );
   console.log(
     `  whole pass on the main thread ${ms(median(wholeMs))}; per pass: ${share}; ` +
