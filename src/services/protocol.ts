@@ -4,8 +4,20 @@ import type { AppContext } from '../core/context';
 
 /** 12-digit local time YYMMDDHHmmss: the feeds' and the service's time form. */
 export function compactTime(date: Date | dayjs.Dayjs): string {
-  return dayjs(date).format('YYMMDDHHmmss');
+  // Every voice poll of every watch makes two: written out, not through the general formatter.
+  const d = dayjs.isDayjs(date) ? date.toDate() : date;
+  if (!(d instanceof Date) || Number.isNaN(d.getTime())) return dayjs(date).format('YYMMDDHHmmss');
+  return (
+    twoDigits(d.getFullYear() % 100) +
+    twoDigits(d.getMonth() + 1) +
+    twoDigits(d.getDate()) +
+    twoDigits(d.getHours()) +
+    twoDigits(d.getMinutes()) +
+    twoDigits(d.getSeconds())
+  );
 }
+
+const twoDigits = (n: number) => (n < 10 ? '0' + n : String(n));
 
 /**
  * The service's codes come as numbers or as their text; 0 and "0" are the same code. Nothing that is absent
