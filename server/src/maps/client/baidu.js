@@ -710,7 +710,7 @@ BaiduMap.prototype.__viewChanged = function (kind) {
   this.__scheduleTiles();
 };
 
-/** Tiles are drawn at once; the report comes a moment later, as from a real tile load. */
+/** Tiles are drawn in the tasks just after a view change; the report comes after them, as from a real tile load. */
 BaiduMap.prototype.__scheduleTiles = function () {
   if (STANDIN.tilesNeverLoad) return;
   clearTimeout(this.__tilesTimer);
