@@ -199,6 +199,13 @@ describe('the stand-in Baidu library', () => {
       return got;
     };
     const before = await check();
+    // A pan moves the panes as a whole, as the vendor's library does: no overlay is placed again.
+    const placed = () =>
+      page.evaluate(() => {
+        const e = document.querySelector<HTMLElement>('.BMap_Marker')!;
+        return [e.style.left, e.style.top];
+      });
+    const placedBefore = await placed();
 
     await page.evaluate(() => {
       const B = (window as Any).BMap;
@@ -221,6 +228,19 @@ describe('the stand-in Baidu library', () => {
     expect(await ended).toEqual(['dragend']);
     const moved = await check();
     expect([Math.round(moved.x - before.x), Math.round(moved.y - before.y)]).toEqual([60, -40]);
+    expect(await placed()).toEqual(placedBefore);
+    // Container pixels follow the pan; the panes' own pixels do not.
+    const pixels = await page.evaluate((p) => {
+      const m = (window as Any).map;
+      const point = new (window as Any).BMap.Point(p.lng, p.lat);
+      return { box: m.pointToPixel(point), panes: m.pointToOverlayPixel(point) };
+    }, at);
+    const want = expectedPixel(at.lat, at.lng, (await view()).center, 16);
+    expect(Math.abs(pixels.box.x - want.x)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(pixels.box.y - want.y)).toBeLessThanOrEqual(0.5);
+    expect([Math.round(pixels.box.x - pixels.panes.x), Math.round(pixels.box.y - pixels.panes.y)]).toEqual([
+      60, -40,
+    ]);
 
     await touchDrag(page, { x: 200, y: 450 }, -30, 20);
     const touched = await check();
@@ -413,9 +433,36 @@ describe('the stand-in Google library', () => {
       return { x: m.left + 16, y: m.bottom };
     };
     const before = await check();
+    const placed = () =>
+      page.evaluate(() => {
+        const e = document.querySelector<HTMLElement>('.avatar')!;
+        return [e.style.left, e.style.top];
+      });
+    const placedBefore = await placed();
     await drag(page, { x: 100, y: 400 }, -50, 30);
     const moved = await check();
     expect([Math.round(moved.x - before.x), Math.round(moved.y - before.y)]).toEqual([-50, 30]);
+    // The overlay view is not drawn again for a pan (its panes move as a whole); container pixels follow.
+    expect(await placed()).toEqual(placedBefore);
+    const pixels = await page.evaluate((p) => {
+      const g = (window as Any).google.maps;
+      const o = new g.OverlayView();
+      let got: unknown;
+      o.onAdd = () => {};
+      o.draw = () => {
+        const at = new g.LatLng(p.lat, p.lng);
+        const pr = o.getProjection();
+        got ??= { box: pr.fromLatLngToContainerPixel(at), panes: pr.fromLatLngToDivPixel(at) };
+      };
+      o.setMap((window as Any).map);
+      return got as { box: { x: number; y: number }; panes: { x: number; y: number } };
+    }, at);
+    const v = await view(page);
+    const want = expectedPixel(at.lat, at.lng, v.center, v.zoom);
+    expect(Math.abs(pixels.box.x - want.x)).toBeLessThanOrEqual(0.5);
+    expect([Math.round(pixels.box.x - pixels.panes.x), Math.round(pixels.box.y - pixels.panes.y)]).toEqual([
+      -50, 30,
+    ]);
     await touchDrag(page, { x: 200, y: 450 }, 40, -20);
     const touched = await check();
     expect([Math.round(touched.x - moved.x), Math.round(touched.y - moved.y)]).toEqual([40, -20]);

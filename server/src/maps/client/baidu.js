@@ -412,7 +412,7 @@ function shapeStyle(o, fill) {
   };
 }
 
-/** Circles and lines: SVG in the map pane, redrawn with the view. */
+/** Circles and lines: SVG in the map pane, redrawn when the zoom changes. */
 function Shape() {}
 Shape.prototype = Object.create(Builtin.prototype);
 Shape.prototype.constructor = Shape;
@@ -860,16 +860,24 @@ var GESTURES = { Dragging: 'dragging', ScrollWheelZoom: 'wheelZoom', DoubleClick
   BaiduMap.prototype['disable' + name] = set(false);
 });
 
+/** In the overlay panes' pixels, which stay put while the view pans. */
 BaiduMap.prototype.pointToOverlayPixel = function (p) {
-  var q = this.__view.toPixel(p.lat, p.lng);
+  var q = this.__view.toLayerPixel(p.lat, p.lng);
   return new Pixel(q.x, q.y);
 };
 BaiduMap.prototype.overlayPixelToPoint = function (px) {
+  var q = this.__view.fromLayerPixel(px.x, px.y);
+  return new Point(q.lng, q.lat);
+};
+/** In the container's pixels. */
+BaiduMap.prototype.pointToPixel = function (p) {
+  var q = this.__view.toPixel(p.lat, p.lng);
+  return new Pixel(q.x, q.y);
+};
+BaiduMap.prototype.pixelToPoint = function (px) {
   var q = this.__view.fromPixel(px.x, px.y);
   return new Point(q.lng, q.lat);
 };
-BaiduMap.prototype.pointToPixel = BaiduMap.prototype.pointToOverlayPixel;
-BaiduMap.prototype.pixelToPoint = BaiduMap.prototype.overlayPixelToPoint;
 
 BaiduMap.prototype.addOverlay = function (ov) {
   if (!ov || this.__overlays.indexOf(ov) >= 0) return;
@@ -981,7 +989,7 @@ BaiduMap.prototype.__drawPois = function () {
       e.style.left = Math.round(p.x - 6) + 'px';
       e.style.top = Math.round(p.y - 6) + 'px';
     };
-    map.__view.addRedraw(place);
+    map.__view.addViewRedraw(place);
     place();
   });
 };

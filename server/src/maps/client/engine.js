@@ -11,6 +11,8 @@
 
 var TILE = 256;
 var MAX_LAT = 85.05112878;
+/** How far, in pixels, the panes move from their origin before it is set again and every overlay redrawn. */
+var PANE_SPAN = 100000;
 var EARTH_RADIUS = 6378137;
 // Tiles are drawn at the screen's density (up to 2), so that lines stay sharp on a phone.
 var TILE_SCALE = Math.min(2, Math.max(1, Math.round(window.devicePixelRatio || 1)));
@@ -187,6 +189,10 @@ function View(container, opts) {
   this.ready = false;
   this.tiles = {};
   this.redrawers = [];
+  this.viewRedrawers = [];
+  /** The world pixel, at `zoom`, of the panes' own (0, 0); `drawnOrigin` is the one the overlays were drawn for. */
+  this.origin = null;
+  this.drawnOrigin = null;
   this.width = 0;
   this.height = 0;
   this.dragging = true;
@@ -237,6 +243,31 @@ View.prototype.toPixel = function (lat, lng) {
 View.prototype.fromPixel = function (x, y) {
   var c = project(this.center.lat, this.center.lng, this.zoom);
   return unproject(c.x + x - this.width / 2, c.y + y - this.height / 2, this.zoom);
+};
+
+/**
+ * A point in the panes' pixels. As in the vendors' libraries the panes are moved as a whole when the view
+ * pans, and overlays are drawn again only when the zoom changes: a pan costs the same with a thousand
+ * overlays as with none.
+ */
+View.prototype.toLayerPixel = function (lat, lng) {
+  var p = project(lat, lng, this.zoom);
+  var o = this.layerOrigin();
+  return { x: p.x - o.x, y: p.y - o.y };
+};
+
+View.prototype.fromLayerPixel = function (x, y) {
+  var o = this.layerOrigin();
+  return unproject(o.x + x, o.y + y, this.zoom);
+};
+
+View.prototype.layerOrigin = function () {
+  var o = this.origin;
+  if (!o || o.z !== this.zoom) {
+    var c = project(this.center.lat, this.center.lng, this.zoom);
+    o = this.origin = { x: c.x - this.width / 2, y: c.y - this.height / 2, z: this.zoom };
+  }
+  return o;
 };
 
 /** South-west and north-east corners of the view. */
@@ -334,7 +365,22 @@ View.prototype.render = function () {
       delete this.tiles[k];
     }
   }
-  for (var i = 0; i < this.redrawers.length; i++) this.redrawers[i]();
+  var o = this.layerOrigin();
+  // Far from their origin the panes' pixels would outgrow what a style can place exactly.
+  if (Math.abs(o.x - left) > PANE_SPAN || Math.abs(o.y - top) > PANE_SPAN) {
+    this.origin = null;
+    o = this.layerOrigin();
+  }
+  // By its offsets, not a transform: a transform here put every avatar's own under a second one, and the
+  // page took three times as long to sort the overlays into layers at each frame.
+  this.paneHost.style.left = o.x - left + 'px';
+  this.paneHost.style.top = o.y - top + 'px';
+  var i;
+  if (o !== this.drawnOrigin) {
+    this.drawnOrigin = o;
+    for (i = 0; i < this.redrawers.length; i++) this.redrawers[i]();
+  }
+  for (i = 0; i < this.viewRedrawers.length; i++) this.viewRedrawers[i]();
 };
 
 /**
@@ -375,6 +421,7 @@ function dropTile(tile) {
   tile.remove();
 }
 
+/** An overlay in the panes, drawn in their pixels: redrawn when the zoom changes. */
 View.prototype.addRedraw = function (fn) {
   if (this.redrawers.indexOf(fn) < 0) this.redrawers.push(fn);
 };
@@ -382,6 +429,11 @@ View.prototype.addRedraw = function (fn) {
 View.prototype.removeRedraw = function (fn) {
   var i = this.redrawers.indexOf(fn);
   if (i >= 0) this.redrawers.splice(i, 1);
+};
+
+/** Something placed in the container's pixels, outside the panes: redrawn at every change of the view. */
+View.prototype.addViewRedraw = function (fn) {
+  if (this.viewRedrawers.indexOf(fn) < 0) this.viewRedrawers.push(fn);
 };
 
 View.prototype.pixelOf = function (ev) {
@@ -549,9 +601,9 @@ ShapeSvg.prototype.place = function (minX, minY, maxX, maxY, pad) {
   return { dx: pad - minX, dy: pad - minY };
 };
 
-/** Draws a circle of `radius` metres around lat/lng in the view's pixels. */
+/** Draws a circle of `radius` metres around lat/lng in the panes' pixels. */
 function drawCircle(shape, view, lat, lng, radius, style) {
-  var c = view.toPixel(lat, lng);
+  var c = view.toLayerPixel(lat, lng);
   var r = radius / metresPerPixel(lat, view.zoom);
   var w = style.strokeWeight;
   var o = shape.place(c.x - r, c.y - r, c.x + r, c.y + r, w + 1);
@@ -573,7 +625,7 @@ function drawCircle(shape, view, lat, lng, radius, style) {
   return { x: c.x, y: c.y, r: r };
 }
 
-/** Draws a line through the points ({lat, lng}) in the view's pixels. */
+/** Draws a line through the points ({lat, lng}) in the panes' pixels. */
 function drawLine(shape, view, points, style) {
   if (!points.length) {
     if (shape.node) shape.node.setAttribute('points', '');
@@ -585,7 +637,7 @@ function drawLine(shape, view, points, style) {
     maxX = -Infinity,
     maxY = -Infinity;
   for (var i = 0; i < points.length; i++) {
-    var p = view.toPixel(points[i].lat, points[i].lng);
+    var p = view.toLayerPixel(points[i].lat, points[i].lng);
     px.push(p);
     minX = Math.min(minX, p.x);
     minY = Math.min(minY, p.y);
@@ -706,7 +758,7 @@ function attribution(view, text) {
   scale.appendChild(label);
   view.controls.appendChild(c);
   view.controls.appendChild(scale);
-  view.addRedraw(function () {
+  view.addViewRedraw(function () {
     var m = metresPerPixel(view.center.lat, view.zoom) * 80;
     var step = Math.pow(10, Math.floor(Math.log10(m)));
     var nice = m / step >= 5 ? 5 * step : m / step >= 2 ? 2 * step : step;

@@ -648,7 +648,7 @@ GoogleMap.prototype.__drawPois = function () {
       e.style.left = Math.round(p.x - 6) + 'px';
       e.style.top = Math.round(p.y - 6) + 'px';
     };
-    map.__view.addRedraw(place);
+    map.__view.addViewRedraw(place);
     place();
     e.addEventListener('click', function (ev) {
       ev.__standinPoi = { placeId: 'standin-poi-' + (i + 1), title: poi.title, lat: poi.lat, lng: poi.lng };
@@ -732,21 +732,26 @@ OverlayView.preventMapHitsAndGesturesFrom = function (element) {
 
 GoogleMap.prototype.__projection = function () {
   var view = this.__view;
-  var toPx = function (p) {
-    var q = latLngOf(p);
-    var r = view.toPixel(q.lat(), q.lng());
-    return new Point(r.x, r.y);
+  // Div pixels are the overlay panes', which stay put while the view pans; container pixels the map's box.
+  var toPx = function (inPanes) {
+    return function (p) {
+      var q = latLngOf(p);
+      var r = inPanes ? view.toLayerPixel(q.lat(), q.lng()) : view.toPixel(q.lat(), q.lng());
+      return new Point(r.x, r.y);
+    };
   };
-  var fromPx = function (px, noWrap) {
-    var q = view.fromPixel(px.x, px.y);
-    return new LatLng(q.lat, q.lng, noWrap);
+  var fromPx = function (inPanes) {
+    return function (px, noWrap) {
+      var q = inPanes ? view.fromLayerPixel(px.x, px.y) : view.fromPixel(px.x, px.y);
+      return new LatLng(q.lat, q.lng, noWrap);
+    };
   };
   var map = this;
   return {
-    fromLatLngToDivPixel: toPx,
-    fromLatLngToContainerPixel: toPx,
-    fromDivPixelToLatLng: fromPx,
-    fromContainerPixelToLatLng: fromPx,
+    fromLatLngToDivPixel: toPx(true),
+    fromLatLngToContainerPixel: toPx(false),
+    fromDivPixelToLatLng: fromPx(true),
+    fromContainerPixelToLatLng: fromPx(false),
     getWorldWidth: function () {
       return 256 * Math.pow(2, view.zoom);
     },
@@ -909,7 +914,7 @@ Marker.prototype.__place = function (map, box) {
   box.style.width = size.width + 'px';
   box.style.height = size.height + 'px';
   var anchor = icon.anchor || new Point(size.width / 2, size.height);
-  var p = map.__view.toPixel(pos.lat(), pos.lng());
+  var p = map.__view.toLayerPixel(pos.lat(), pos.lng());
   box.style.left = Math.round(p.x - anchor.x) + 'px';
   box.style.top = Math.round(p.y - anchor.y) + 'px';
   var z = this.get('zIndex');
@@ -1078,7 +1083,7 @@ InfoWindow.prototype.__redraw = function () {
   var at = this.__at();
   if (!at) return;
   var off = this.get('pixelOffset') || new Size(0, 0);
-  var p = s.map.__view.toPixel(at.pos.lat(), at.pos.lng());
+  var p = s.map.__view.toLayerPixel(at.pos.lat(), at.pos.lng());
   var z = this.get('zIndex');
   s.bubble.box.style.zIndex = typeof z === 'number' ? String(z) : '';
   s.bubble.place(p.x + off.width, p.y - at.lift + off.height, 0, 0);
