@@ -1,6 +1,6 @@
 import { avatarOf } from '../controllers/AccountCtrl';
 import type { AppContext } from '../core/context';
-import { pointText, type LatLngLiteral, type MapListener } from '../map/contract';
+import { pointText, type LatLngLiteral, type MapArea, type MapListener } from '../map/contract';
 import { feedNumber, type FeedAnswer } from '../services/feeds';
 import { createRecordIndex } from '../services/recordIndex';
 import { currentDevice } from '../services/store';
@@ -51,6 +51,8 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
   const offView = new Set<string>();
   let watchedView: DashMapView | undefined;
   let viewWatch: MapListener | undefined;
+  /** The markers' own pan is under way: the view's reports of it are answered once it is done. */
+  let ownPan = false;
 
   // Looked up by every answered row: the tables are made again only when the list changes.
   const bySystemNo = createRecordIndex<DeviceRecord>((d) => d?.SystemNo);
@@ -64,18 +66,23 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     if (!old || old.lat !== point.lat || old.lng !== point.lng) marker.setPosition(point);
   }
 
-  /** Moves the avatars left off the view to their watches' points, as the view is about to show them. */
-  function catchUp() {
-    if (offView.size === 0) return;
-    const due = [...offView];
-    offView.clear();
+  /**
+   * Moves the avatars left off the view to their watches' points, as the view is about to show them: all of
+   * them when the view starts to change somewhere unknown, or those that `area` shows before or after their
+   * move.
+   */
+  function catchUp(area?: MapArea) {
+    if (offView.size === 0 || ownPan) return;
     const list = store.plainDevices();
     const markers = map.getMarkers();
-    for (const SystemNo of due) {
+    for (const SystemNo of [...offView]) {
       const marker = markers[SystemNo];
       const record = bySystemNo(SystemNo, list);
       const point = record && statusPoint(map, record.status);
-      if (marker && point) moveTo(marker, point, marker.getPosition());
+      const old = marker?.getPosition();
+      if (marker && point && area && old && !area.contains(old) && !area.contains(point)) continue;
+      offView.delete(SystemNo);
+      if (marker && point) moveTo(marker, point, old);
     }
   }
 
@@ -83,7 +90,7 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     if (view === watchedView) return;
     viewWatch?.remove();
     watchedView = view;
-    viewWatch = view?.onViewChange?.(catchUp);
+    viewWatch = view?.onViewChange?.(() => catchUp());
   }
 
   /** Notes the watches an answer tells of. */
@@ -156,6 +163,20 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     // Only a view that tells of its changes can have avatars left behind off it; a pan changes the area.
     const visibleArea = () => (viewWatch ? view?.getBounds() : undefined);
     let area = visibleArea();
+    /**
+     * Where the pan is done at once, only the avatars its new area shows are moved for it; the others wait
+     * for the next change. A library that moves there in steps tells of the change again at the end.
+     */
+    const pan = (step: () => void) => {
+      ownPan = true;
+      try {
+        step();
+      } finally {
+        ownPan = false;
+      }
+      area = visibleArea();
+      catchUp(area);
+    };
 
     for (const SystemNo of due) {
       const record = bySystemNo(SystemNo, list);
@@ -178,10 +199,11 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
         }
       }
       if (view && point && current && !focusWhenStart) {
-        view.panTo(point);
-        view.setZoom(FOCUS_ZOOM);
+        pan(() => {
+          view.panTo(point);
+          view.setZoom(FOCUS_ZOOM);
+        });
         focusWhenStart = true;
-        area = visibleArea();
       }
       // Only the selected watch is kept in view.
       const bounds = view && point && current ? (area ?? view.getBounds()) : undefined;
@@ -193,10 +215,8 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
         old &&
         pointText(old) !== pointText(point) &&
         isShown(marker?.element)
-      ) {
-        view.panTo(point);
-        area = visibleArea();
-      }
+      )
+        pan(() => view.panTo(point));
       if (point && current && followed && infobox && infobox.isOpen()) infobox.setPosition(point);
       map.updateCircle?.(record, record.status);
     }

@@ -443,6 +443,38 @@ describe("a pass's markers", () => {
       expect(t.fm.markers[away]!.getPosition()).toEqual({ lat: 26, lng: 114.1 });
     });
 
+    it("are moved for the selected watch's own pan only where its new view shows them", async () => {
+      const devices = many(4);
+      const t = setup({ devices });
+      await t.enter();
+      const call = t.fd.statusCalls[0];
+      t.fd.answer(call, [
+        rowOf(devices[0], status(24, 114)),
+        rowOf(devices[1], status(24, 114.1)),
+        rowOf(devices[2], status(24, 114.2)),
+        rowOf(devices[3], status(22, 114.3)),
+      ]);
+      t.fm.showArea(inView);
+      t.fm.panShows((p) => p.lat > 24.5 && p.lat < 25.5);
+      t.fm.calls.length = 0;
+      const [selected, shown, beyond, near] = devices.map((d) => d.SystemNo);
+      // The selected watch comes last, so that the two off the view are left behind before its pan.
+      t.fd.answer(call, [
+        rowOf(devices[1], status(25, 114.1)),
+        rowOf(devices[2], status(27, 114.2)),
+        rowOf(devices[3], status(22.1, 114.3)),
+        rowOf(devices[0], status(25, 114)),
+      ]);
+      expect(t.fm.calls.filter((l) => /^(move|pan)/.test(l))).toEqual([
+        `move ${near} 22.1,114.3`,
+        `move ${selected} 25,114`,
+        'pan 25,114',
+        `move ${shown} 25,114.1`,
+      ]);
+      t.fm.moveView(() => true);
+      expect(moves(t).slice(3)).toEqual([`move ${beyond} 27,114.2`]);
+    });
+
     it('are moved at once where the view does not tell of its changes', async () => {
       const { t } = await fourWatches({ viewEvents: false });
       expect(moves(t)).toHaveLength(4);

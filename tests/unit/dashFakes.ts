@@ -66,6 +66,8 @@ export function fakeDashMap() {
   const slots: { timer?: unknown; collection?: () => void; position?: PositionWatchId } = {};
   let visible: ((p: LatLngLiteral) => boolean) | undefined;
   const viewChanged = new Set<() => void>();
+  /** The area a pan shows, where the pan is done at once and told of. */
+  let panned: ((p: LatLngLiteral) => boolean) | undefined;
   let mapType = 'roadmap';
   let load: () => Promise<void> = () => Promise.resolve();
   let created = false;
@@ -74,7 +76,12 @@ export function fakeDashMap() {
   let myLoc: (MyLocDisplay & { circleState: { center?: string; radius?: number } }) | undefined;
 
   const view: DashMapView = {
-    panTo: (p) => void calls.push('pan ' + pointText(p)),
+    panTo: (p) => {
+      calls.push('pan ' + pointText(p));
+      if (!panned) return;
+      visible = panned;
+      for (const run of [...viewChanged]) run();
+    },
     setZoom: (z) => void calls.push('zoom ' + z),
     getBounds: () => (visible ? { contains: visible } : undefined),
     setMapTypeId: (t) => {
@@ -227,6 +234,10 @@ export function fakeDashMap() {
     moveView(test: (p: LatLngLiteral) => boolean) {
       visible = test;
       for (const run of [...viewChanged]) run();
+    },
+    /** From now on a pan shows the area of `test` at once, telling of the change as it does. */
+    panShows(test: (p: LatLngLiteral) => boolean) {
+      panned = test;
     },
     /** Whether markers made from now on wait for `drawMarkers` for their elements. */
     drawLater(on: boolean) {
