@@ -341,8 +341,9 @@ describe('loading the library', () => {
           canvases: document.querySelectorAll('#mapcanvas canvas').length,
           images: document.querySelectorAll('#mapcanvas img[src^="blob:"]').length,
         }));
-      await expect.poll(tiles).toMatchObject({ canvases: 0 });
-      expect((await tiles()).images).toBeGreaterThan(0);
+      await expect.poll(async () => (await tiles()).images).toBeGreaterThan(0);
+      // A canvas in the page is copied again at every frame's commit; the drawing stays out of it.
+      expect((await tiles()).canvases).toBe(0);
     },
   );
 

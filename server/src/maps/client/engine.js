@@ -398,8 +398,9 @@ function makeTile(tx, ty, z, type) {
     var canvas = el('canvas', '', 'display:block;width:256px;height:256px');
     canvas.width = canvas.height = TILE * TILE_SCALE;
     drawTile(canvas, tx, ty, z, type);
-    tile.appendChild(canvas);
-    if (!canvas.toBlob || !window.URL || !URL.createObjectURL) return;
+    if (!canvas.toBlob || !window.URL || !URL.createObjectURL) return void tile.appendChild(canvas);
+    // The canvas never enters the page: each one shown, even until its image loads, was copied again at
+    // the next frames' commits, which took up to 60 ms after a pan.
     canvas.toBlob(function (blob) {
       if (!blob || tile.__gone) return;
       var img = el('img', '', 'display:block;width:256px;height:256px');
@@ -407,7 +408,7 @@ function makeTile(tx, ty, z, type) {
       img.draggable = false;
       tile.__url = URL.createObjectURL(blob);
       img.onload = function () {
-        if (!tile.__gone) tile.replaceChild(img, canvas);
+        if (!tile.__gone) tile.appendChild(img);
       };
       img.src = tile.__url;
     });
