@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context';
 import type { Device } from '../services/device';
 import { smsList } from '../services/device';
+import { compactOf } from '../services/protocol';
 import type { SmsItem } from '../services/types';
 
 /** The relation of a phone number's owner to the child; `phonetype<id>` is its text. */
@@ -44,13 +45,13 @@ export function timeZoneOf(date: Date): string {
 
 /** The present UTC time as compact time YYMMDDHHmmss. */
 export function utcCompact(date: Date): string {
-  return (
-    two(date.getUTCFullYear() % 100) +
-    two(date.getUTCMonth() + 1) +
-    two(date.getUTCDate()) +
-    two(date.getUTCHours()) +
-    two(date.getUTCMinutes()) +
-    two(date.getUTCSeconds())
+  return compactOf(
+    date.getUTCFullYear(),
+    date.getUTCMonth() + 1,
+    date.getUTCDate(),
+    date.getUTCHours(),
+    date.getUTCMinutes(),
+    date.getUTCSeconds(),
   );
 }
 

@@ -7,17 +7,25 @@ export function compactTime(date: Date | dayjs.Dayjs): string {
   // Every voice poll of every watch makes two: written out, not through the general formatter.
   const d = dayjs.isDayjs(date) ? date.toDate() : date;
   if (!(d instanceof Date) || Number.isNaN(d.getTime())) return dayjs(date).format('YYMMDDHHmmss');
-  return (
-    twoDigits(d.getFullYear() % 100) +
-    twoDigits(d.getMonth() + 1) +
-    twoDigits(d.getDate()) +
-    twoDigits(d.getHours()) +
-    twoDigits(d.getMinutes()) +
-    twoDigits(d.getSeconds())
+  return compactOf(
+    d.getFullYear(),
+    d.getMonth() + 1,
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
   );
 }
 
-const twoDigits = (n: number) => (n < 10 ? '0' + n : String(n));
+/** The compact form of a time's fields: the full year, the month from 1, the day, hours, minutes, seconds. */
+export function compactOf(...fields: [number, number, number, number, number, number]): string {
+  let text = '';
+  for (const [i, n] of fields.entries()) {
+    const part = i === 0 ? n % 100 : n;
+    text += part < 10 ? '0' + part : String(part);
+  }
+  return text;
+}
 
 /**
  * The service's codes come as numbers or as their text; 0 and "0" are the same code. Nothing that is absent

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import { describe, expect, it } from 'vitest';
+import { utcCompact } from '../../src/controllers/watchForms';
 import { compactTime } from '../../src/services/protocol';
 
 describe('compactTime', () => {
@@ -15,5 +16,14 @@ describe('compactTime', () => {
 
   it("keeps the formatter's text for a date that is no date", () => {
     expect(compactTime(new Date(NaN))).toBe('Invalid Date');
+  });
+});
+
+describe('utcCompact', () => {
+  it.each([
+    [Date.UTC(2026, 0, 5, 7, 8, 9), '260105070809'],
+    [Date.UTC(2026, 11, 31, 23, 59, 58), '261231235958'],
+  ])('writes %d in UTC whatever the local zone', (ms, text) => {
+    expect(utcCompact(new Date(ms))).toBe(text);
   });
 });
