@@ -401,7 +401,8 @@ describe("a pass's markers", () => {
     const inView = (p: { lat: number }) => p.lat < 23;
     const moves = (t: ReturnType<typeof setup>) => t.fm.calls.filter((l) => l.startsWith('move'));
 
-    async function fourWatches(options: { viewEvents: boolean }) {
+    /** Four watches drawn, three of them off the visible area; the calls so far forgotten. */
+    async function fourPlaced(options: { viewEvents: boolean }) {
       const devices = many(4);
       const t = setup({ devices });
       if (!options.viewEvents) delete t.fm.view.onViewChange;
@@ -415,6 +416,11 @@ describe("a pass's markers", () => {
       ]);
       t.fm.showArea(inView);
       t.fm.calls.length = 0;
+      return { t, devices, call };
+    }
+
+    async function fourWatches(options: { viewEvents: boolean }) {
+      const { t, devices, call } = await fourPlaced(options);
       // Selected and off the area; off it before and after; coming into it; leaving it.
       t.fd.answer(call, [
         rowOf(devices[0], status(25, 114)),
@@ -444,19 +450,8 @@ describe("a pass's markers", () => {
     });
 
     it("are moved for the selected watch's own pan only where its new view shows them", async () => {
-      const devices = many(4);
-      const t = setup({ devices });
-      await t.enter();
-      const call = t.fd.statusCalls[0];
-      t.fd.answer(call, [
-        rowOf(devices[0], status(24, 114)),
-        rowOf(devices[1], status(24, 114.1)),
-        rowOf(devices[2], status(24, 114.2)),
-        rowOf(devices[3], status(22, 114.3)),
-      ]);
-      t.fm.showArea(inView);
+      const { t, devices, call } = await fourPlaced({ viewEvents: true });
       t.fm.panShows((p) => p.lat > 24.5 && p.lat < 25.5);
-      t.fm.calls.length = 0;
       const [selected, shown, beyond, near] = devices.map((d) => d.SystemNo);
       // The selected watch comes last, so that the two off the view are left behind before its pan.
       t.fd.answer(call, [
