@@ -45,14 +45,7 @@ export function timeZoneOf(date: Date): string {
 
 /** The present UTC time as compact time YYMMDDHHmmss. */
 export function utcCompact(date: Date): string {
-  return compactOf(
-    date.getUTCFullYear(),
-    date.getUTCMonth() + 1,
-    date.getUTCDate(),
-    date.getUTCHours(),
-    date.getUTCMinutes(),
-    date.getUTCSeconds(),
-  );
+  return compactOf(date, true);
 }
 
 /** Hands the SMS orders of an answer to the SMS sheet, when there are any. */

@@ -7,21 +7,24 @@ export function compactTime(date: Date | dayjs.Dayjs): string {
   // Every voice poll of every watch makes two: written out, not through the general formatter.
   const d = dayjs.isDayjs(date) ? date.toDate() : date;
   if (!(d instanceof Date) || Number.isNaN(d.getTime())) return dayjs(date).format('YYMMDDHHmmss');
-  return compactOf(
-    d.getFullYear(),
-    d.getMonth() + 1,
-    d.getDate(),
-    d.getHours(),
-    d.getMinutes(),
-    d.getSeconds(),
-  );
+  return compactOf(d);
 }
 
-/** The compact form of a time's fields: the full year, the month from 1, the day, hours, minutes, seconds. */
-export function compactOf(...fields: [number, number, number, number, number, number]): string {
+/** The compact form of a date's fields in local time, or in UTC. */
+export function compactOf(d: Date, utc = false): string {
+  const fields = utc
+    ? [
+        d.getUTCFullYear(),
+        d.getUTCMonth() + 1,
+        d.getUTCDate(),
+        d.getUTCHours(),
+        d.getUTCMinutes(),
+        d.getUTCSeconds(),
+      ]
+    : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
   let text = '';
-  for (const [i, n] of fields.entries()) {
-    const part = i === 0 ? n % 100 : n;
+  for (let i = 0; i < fields.length; i++) {
+    const part = i === 0 ? fields[i]! % 100 : fields[i]!;
     text += part < 10 ? '0' + part : String(part);
   }
   return text;
