@@ -1,7 +1,8 @@
 import { avatarOf } from '../controllers/AccountCtrl';
 import type { AppContext } from '../core/context';
 import { pointText, type LatLngLiteral, type MapArea, type MapListener } from '../map/contract';
-import { feedNumber, type FeedAnswer } from '../services/feeds';
+import type { FeedAnswer } from '../services/feeds';
+import { createFeedNumberIndex } from '../services/intake';
 import { createRecordIndex } from '../services/recordIndex';
 import { currentDevice } from '../services/store';
 import type { DeviceRecord } from '../services/types';
@@ -56,10 +57,7 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
 
   // Looked up by every answered row: the tables are made again only when the list changes.
   const bySystemNo = createRecordIndex<DeviceRecord>((d) => d?.SystemNo);
-  const byFeedNo = createRecordIndex<DeviceRecord>(
-    (d) => d?.SystemNo,
-    (no) => feedNumber(no as string),
-  );
+  const byFeedNo = createFeedNumberIndex();
 
   /** Most watches stand still between two passes: their avatars are not written again. */
   function moveTo(marker: DashAvatarMarker, point: LatLngLiteral, old: LatLngLiteral | undefined) {

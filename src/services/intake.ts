@@ -34,6 +34,14 @@ function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 export type Intake = ReturnType<typeof createIntake>;
 
+/** Finds the first watch of a list by its feed number, through a table kept while the list stands. */
+export function createFeedNumberIndex() {
+  return createRecordIndex<DeviceRecord>(
+    (d) => d?.SystemNo,
+    (no) => feedNumber(no as string),
+  );
+}
+
 /**
  * The status intake: reported statuses become their records' `status`, `address` and `alarms`. It looks
  * up, compares and assigns on the store's plain records, so that a pass costs little more than reading its
@@ -43,10 +51,7 @@ export type Intake = ReturnType<typeof createIntake>;
 export function createIntake(ctx: AppContext) {
   const { store, events } = ctx;
 
-  const byFeedNo = createRecordIndex<DeviceRecord>(
-    (d) => d?.SystemNo,
-    (no) => feedNumber(no as string),
-  );
+  const byFeedNo = createFeedNumberIndex();
 
   /** The plain record of the first watch with this feed number, in the list as it is now. */
   function byFeedNumber(
