@@ -56,7 +56,8 @@ function calendarOwnFocusHelper(): Plugin {
     name: 'calendar-own-focus-helper',
     enforce: 'pre',
     async resolveId(source, importer) {
-      if (!importer || !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-datetime\.js$/.test(importer)) return null;
+      if (!importer || !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-datetime\.js$/.test(importer))
+        return null;
       if (!source.startsWith('./p-')) return null;
       const resolved = await this.resolve(source, importer, { skipSelf: true });
       if (!resolved || !readFileSync(resolved.id, 'utf8').includes('startFocusVisible')) return null;
@@ -74,6 +75,13 @@ const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/
 
 export default defineConfig({
   base: './',
+  resolve: {
+    // The kit's Vue binding takes its icon element from the icon package, which brings a second copy of the
+    // components' runtime; the kit's own components carry the same element on their runtime.
+    alias: [
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   // Picture addresses are resolved at run time (see pictures()), not turned into module imports.
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
