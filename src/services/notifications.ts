@@ -17,6 +17,31 @@ const ignore = () => undefined;
 const systemNosOf = (list: readonly DeviceRecord[]) => list.map((d) => d.SystemNo).join(',');
 
 /**
+ * Tells whether an alarm event tells of an alarm not heard of before: the feed repeats a watch's last report
+ * at every pass, and the intake raises `newalarm` for each report, so a listener that speaks to the parent
+ * must pick out the first. The alarms already listed when it is made count as heard. Gives the alarm's key
+ * (its watch and time) the first time, undefined after.
+ */
+export function alarmHeardOnce(store: AppContext['store']): (alarm: NewAlarm) => string | undefined {
+  const heard = new Set<string>();
+  const keyOf = (SystemNo: string, time: unknown) => `${SystemNo}-${String(time)}`;
+  for (const d of store.plainDevices()) {
+    for (const a of Array.isArray(d?.alarms) ? d.alarms : []) heard.add(keyOf(d.SystemNo, a?.time));
+  }
+  return (alarm) => {
+    // The event names the watch by its child; its alarm list, which already holds the alarm, tells which.
+    const time = String(alarm.time);
+    const watch = store
+      .plainDevices()
+      .find((d) => d?.OwnerName === alarm.OwnerName && d.alarms?.some((a) => String(a?.time) === time));
+    const key = keyOf(watch?.SystemNo ?? alarm.OwnerName, time);
+    if (heard.has(key)) return undefined;
+    heard.add(key);
+    return key;
+  };
+}
+
+/**
  * Tells the service which watches this phone follows for pushes. Nothing is sent without a stored push
  * token; registering also needs the app's package name, so nothing is registered without the app-version
  * facility. Answers are not read.
@@ -186,23 +211,11 @@ export function installNotifications(ctx: AppContext, options: NotificationOptio
   const notify = platform.name === 'web' ? platform.notify : undefined;
   const pageHidden = options.pageHidden;
   if (notify && pageHidden) {
-    const seen = new Set<string>();
-    const keyOf = (SystemNo: string, time: unknown) => `${SystemNo}-${String(time)}`;
-    for (const d of store.plainDevices()) {
-      for (const a of Array.isArray(d?.alarms) ? d.alarms : []) seen.add(keyOf(d.SystemNo, a?.time));
-    }
+    const firstTime = alarmHeardOnce(store);
     const onAlarm = (alarm: NewAlarm) => {
-      // The event names the watch by its child; its alarm list, which already holds the alarm, tells which.
-      const time = String(alarm.time);
-      const watch = store
-        .plainDevices()
-        .find((d) => d?.OwnerName === alarm.OwnerName && d.alarms?.some((a) => String(a?.time) === time));
-      const key = keyOf(watch?.SystemNo ?? alarm.OwnerName, time);
-      // The feed repeats a watch's last report at every pass; an alarm is told once, and not at all when it
-      // came in while the page was on show.
-      if (seen.has(key)) return;
-      seen.add(key);
-      if (!on() || !pageHidden()) return;
+      // Told once, and not at all when it came in while the page was on show.
+      const key = firstTime(alarm);
+      if (key === undefined || !on() || !pageHidden()) return;
       const body = ctx.pomel.i18n(`alarm${String(alarm.type)}`);
       void notify.show({ title: alarm.OwnerName, body, tag: `alarm-${key}` }).catch(ignore);
     };

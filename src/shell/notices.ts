@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import type { AppContext } from '../core/context';
 import type { Announcement, NewAlarm } from '../core/events';
+import { alarmHeardOnce } from '../services/notifications';
 import type { AlarmRecord, CompactTime } from '../services/types';
 
 export const NOTICE_DURATION = 3000;
@@ -70,7 +71,11 @@ export function liveAnnouncer(ctx: AppContext, formatTime: (time: CompactTime) =
     if (text) current.value = { id: ++id, text };
   };
   const t = ctx.pomel.i18n;
-  const onAlarm = (alarm: NewAlarm) => say(alarmName(t, formatTime, alarm.OwnerName, alarm));
+  // Read out once: the feed repeats a watch's last report, and with it its alarm, at every pass.
+  const firstTime = alarmHeardOnce(ctx.store);
+  const onAlarm = (alarm: NewAlarm) => {
+    if (firstTime(alarm) !== undefined) say(alarmName(t, formatTime, alarm.OwnerName, alarm));
+  };
   const onAnnounce = (what: Announcement) => say('key' in what ? t(what.key) : what.text);
   ctx.events.on('newalarm', onAlarm);
   ctx.events.on('announce', onAnnounce);

@@ -196,6 +196,32 @@ describe('live announcements', () => {
     announcer.stop();
   });
 
+  it('reads an alarm once though every pass repeats it, and not one listed before the start', () => {
+    const t = testContext();
+    const listed = { ...alarm, time: '261223090000' };
+    const watch = (n: number, OwnerName: string, alarms: (typeof alarm)[]) => {
+      return { recid: n, SystemNo: `861234567890${n}`, IMEI: '', SimID: '', Avatar: '', OwnerName, alarms };
+    };
+    t.ctx.store.state.devices = [watch(1, 'Lily', [listed]), watch(2, 'Mia', [])];
+    const announcer = liveAnnouncer(t.ctx, formatTime);
+    const heard: string[] = [];
+    /** The intake's step: the alarm goes on its watch's list once, the event is raised every time. */
+    const report = (index: number, record: typeof alarm) => {
+      const d = t.ctx.store.state.devices![index]!;
+      if (!d.alarms!.some((a) => a.time === record.time)) d.alarms = [record, ...d.alarms!];
+      t.ctx.events.emit('newalarm', { ...record, OwnerName: d.OwnerName, badge: d.alarms!.length });
+      const said = announcer.current.value;
+      if (said && said.id !== heard.length) heard.push(said.text);
+    };
+    report(0, listed);
+    report(1, alarm);
+    report(1, alarm);
+    report(0, { ...alarm, type: 8, time: '261223103000' });
+    report(0, { ...alarm, type: 8, time: '261223103000' });
+    expect(heard).toEqual(['Mia, SOS Alert, 10:10:10', 'Lily, Low battery, 10:30:00']);
+    announcer.stop();
+  });
+
   it('reads a text key in the language in use or a text as it stands, a repeat as a new announcement', () => {
     const t = testContext();
     const announcer = liveAnnouncer(t.ctx, formatTime);
