@@ -73,7 +73,8 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
     if (offView.size === 0 || ownPan) return;
     const list = store.plainDevices();
     const markers = map.getMarkers();
-    for (const SystemNo of [...offView]) {
+    // A set may lose the entry it is on while it is walked: no copy of it is needed.
+    for (const SystemNo of offView) {
       const marker = markers[SystemNo];
       const record = bySystemNo(SystemNo, list);
       const point = record && statusPoint(map, record.status);
