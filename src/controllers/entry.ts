@@ -12,14 +12,21 @@ export function emailValue(typed: string): string {
 
 /**
  * The typed text of an e-mail field bound to `value`: what is typed is kept as typed, and `value` takes it
- * only while it is a well-formed address. A value set from outside (a stored user name) is shown.
+ * only while it is a well-formed address. A value set from outside (a stored user name, or none) is shown,
+ * so that the field never shows an address other than the one the form would send.
  */
 export function emailTyping(value: () => string, update: (value: string) => void): Ref<string> {
   const typed = ref(value());
+  /** What the field itself last gave `value`: its echo is no value from outside. */
+  let given: string | undefined;
   watch(value, (next) => {
-    if (next && next !== typed.value) typed.value = next;
+    if (next !== given && next !== typed.value) typed.value = next ?? '';
+    given = undefined;
   });
-  watch(typed, (text) => update(emailValue(String(text ?? '').trim())));
+  watch(typed, (text) => {
+    given = emailValue(String(text ?? '').trim());
+    update(given);
+  });
   return typed;
 }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick, ref } from 'vue';
 import { createLoginCtrl } from '../../src/controllers/LoginCtrl';
 import { createRegisterCtrl } from '../../src/controllers/RegisterCtrl';
 import { createForgotPwdCtrl } from '../../src/controllers/ForgotPwdCtrl';
-import { emailValue } from '../../src/controllers/entry';
+import { emailTyping, emailValue } from '../../src/controllers/entry';
 import { recordEvents } from '../support/context';
 import { screenDeps } from '../support/screen';
 
@@ -25,6 +26,38 @@ describe('e-mail entries', () => {
     ['', ''],
   ])('%j gives the value %j', (typed, value) => {
     expect(emailValue(typed)).toBe(value);
+  });
+
+  /** A field bound to a form's value: each step types a text, or sets the value from outside. */
+  async function field(steps: ({ type: string } | { set: string })[]) {
+    const value = ref('');
+    const typed = emailTyping(
+      () => value.value,
+      (next) => (value.value = next),
+    );
+    for (const step of steps) {
+      if ('type' in step) typed.value = step.type;
+      else value.value = step.set;
+      await nextTick();
+    }
+    return { shown: typed.value, value: value.value };
+  }
+
+  // The field must never show an address the form would not send: a screen that sets the value again on
+  // entry (the stored user name, often none) replaces what was typed before.
+  it.each([
+    ['a typed address', [{ type: 'a@b.co' }], 'a@b.co', 'a@b.co'],
+    ['a typed address made invalid', [{ type: 'a@b.co' }, { type: 'a@b.co.' }], 'a@b.co.', ''],
+    ['a typed address, then no value set', [{ type: 'a@b.co' }, { set: '' }], '', ''],
+    [
+      'a typed address, then a stored one',
+      [{ type: 'a@b.co' }, { set: 'kid@x.org' }],
+      'kid@x.org',
+      'kid@x.org',
+    ],
+    ['an invalid text, then no value set', [{ type: 'abc' }, { set: '' }], 'abc', ''],
+  ])('%s: the field shows what the form sends', async (_, steps, shown, value) => {
+    expect(await field(steps)).toEqual({ shown, value });
   });
 });
 
