@@ -31,6 +31,13 @@ export const CONVERT_WAIT = 300;
 /** A pass longer than this after the last one may have missed alarms, so it fetches the unread ones. */
 export const ALARM_GAP = updateInterval + 2000;
 
+/**
+ * The longest time between two fetches of the unread alarms while the dashboard polls. A pass reads only a
+ * watch's latest report: an SOS that the watch followed with another report within the interval (as
+ * watches do once they raise one) would otherwise stay unseen for as long as the app keeps polling.
+ */
+export const ALARM_REFRESH = 6 * updateInterval;
+
 export interface DashDeps {
   ctx: AppContext;
   device: DashDevice;
@@ -84,6 +91,8 @@ export function createDashCtrl(deps: DashDeps) {
 
   // Work that must wait until the dashboard is on show runs at its next entry, in the order it was asked.
   let pending: (() => void)[] = [];
+  /** When a pass last fetched the unread alarms, or the dashboard was made. */
+  let alarmsFetchedAt = ctx.now().getTime();
   function whenShown(run: () => void) {
     if (shown()) run();
     else pending.push(run);
@@ -123,7 +132,9 @@ export function createDashCtrl(deps: DashDeps) {
     const feedNos = list.map((d) => feedNumber(d.SystemNo));
     const selected = currentDevice(store)?.SystemNo;
     const now = ctx.now().getTime();
-    const withAlarms = now - (store.read('lastUpdate') || 0) > ALARM_GAP;
+    const withAlarms =
+      now - (store.read('lastUpdate') || 0) > ALARM_GAP || now - alarmsFetchedAt >= ALARM_REFRESH;
+    if (withAlarms) alarmsFetchedAt = now;
     const chunks = chunksOf(feedNos, STATUS_CHUNK);
     const pass = live.pass(chunks.length);
     const selectedFeedNo = selected === undefined ? undefined : feedNumber(selected);

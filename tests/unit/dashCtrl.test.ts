@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { updateInterval } from '../../src/core/constants';
 import { createDashCtrl } from '../../src/dashboard/DashCtrl';
 import { MOVE_WAIT } from '../../src/dashboard/liveMarkers';
 import { PACE_BATCH, PACE_GAP } from '../../src/dashboard/pacer';
@@ -188,6 +189,20 @@ describe('the update pass', () => {
     }
     await t.dash.updatePass();
     expect(t.fd.statusCalls.at(-1)!.withAlarms).toBe(withAlarms);
+  });
+
+  it('fetches unread alarms at least once a minute while it polls every 10 s', async () => {
+    // The feed gives only each watch's latest report: an SOS followed by another report within a pass
+    // is seen only through the unread-alarm feed.
+    const t = setup({ devices: [watchRecord(1)] });
+    const fetched: boolean[] = [];
+    for (let pass = 0; pass <= 12; pass++) {
+      vi.setSystemTime(T0 + pass * updateInterval);
+      await t.dash.updatePass();
+      fetched.push(t.fd.statusCalls.at(-1)!.withAlarms);
+    }
+    const on = fetched.flatMap((yes, pass) => (yes ? [pass] : []));
+    expect(on).toEqual([0, 6, 12]);
   });
 
   it('retries a failed request once without alarms, and gives up after that', async () => {
