@@ -85,7 +85,7 @@ describe('account screens', () => {
     await page.waitForURL(/#\/login/);
   });
 
-  it('changes the password, which signs out; the new password then signs in', async () => {
+  it('changes the password, which signs out; the new password then signs in, and can be changed', async () => {
     await freshPage();
     const account = await newAccount(appUrl, ['QV03']);
     await signIn(page, appUrl, account.user, account.password);
@@ -100,13 +100,24 @@ describe('account screens', () => {
     expect(await alertMessage(page)).toBe('Old Password is incorrect.');
     await pressAlertButton(page, 0);
 
-    await shown(page.locator('.oldpwd-input input')).fill(account.password);
-    await shown(page.locator('ion-button.submit-button')).click();
-    await page.waitForURL(/#\/login/);
-    expect(await page.evaluate(() => localStorage.getItem('store.accessToken'))).toBe('0');
-    await shown(page.getByPlaceholder('Password')).fill('brand new');
-    await shown(page.locator('.login-button')).click();
-    await page.waitForURL(/#\/tab\/dash/);
+    // Registration takes passwords of any length, and so must the old-password field.
+    const long = 'a brand new password of 32 chars';
+    const change = async (from: string, to: string) => {
+      await shown(page.locator('.oldpwd-input input')).fill(from);
+      await shown(page.locator('.newpwd-input input')).fill(to);
+      await shown(page.locator('ion-button.submit-button')).click();
+      await page.waitForURL(/#\/login/);
+      expect(await page.evaluate(() => localStorage.getItem('store.accessToken'))).toBe('0');
+      await shown(page.getByPlaceholder('Password')).fill(to);
+      await shown(page.locator('.login-button')).click();
+      await page.waitForURL(/#\/tab\/dash/);
+    };
+    await change(account.password, long);
+    await openAccountTab();
+    await shown(page.locator('.systemsetting-item')).click();
+    await shown(page.locator('.modifypwd-item')).click();
+    await page.waitForURL(/#\/modpwd/);
+    await change(long, 'brand new');
   });
 
   it('shows the grid that fits the current watch and the profile of its child', async () => {
