@@ -190,6 +190,15 @@ describe('the dashboard', () => {
     const sheet = page.locator('ion-modal.devices-sheet');
     const rows = sheet.locator('.devicerow');
     await expect.poll(() => rows.count()).toBe(6);
+    // The field stands inside the sheet, its outline whole at both sides.
+    const [field, within] = await sheet.locator('.devicesearch').evaluate((el) =>
+      [el, el.closest('ion-modal')!.shadowRoot!.querySelector('.modal-wrapper')!].map((e) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, right: r.right };
+      }),
+    );
+    expect(field.left).toBeGreaterThan(within.left);
+    expect(field.right).toBeLessThan(within.right);
     await sheet.locator('.devicesearch input').fill('jam');
     await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('BENJAMIN')]);
     await rows.first().click();
