@@ -285,8 +285,12 @@ export function createDashCtrl(deps: DashDeps) {
     },
 
     switch() {
-      hybrid.value = !hybrid.value;
-      map.getMap()?.setMapTypeId(hybrid.value ? 'hybrid' : 'roadmap');
+      const view = map.getMap();
+      // From the type on show: the library's own type control, or the saved view, may have changed it, and
+      // a tap that set the type already shown would do nothing.
+      const showing = view ? view.getMapTypeId() === 'hybrid' : hybrid.value;
+      hybrid.value = !showing;
+      view?.setMapTypeId(hybrid.value ? 'hybrid' : 'roadmap');
     },
 
     exitNav() {

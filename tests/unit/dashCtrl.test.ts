@@ -766,6 +766,22 @@ describe('screen operations', () => {
     expect(t.fm.calls).toEqual(['type hybrid', 'type roadmap']);
   });
 
+  // The type on show may come from the map's own type control or from the saved view.
+  it.each([
+    ['the road map picked after a switch to hybrid', 1, 'roadmap', 'hybrid', true],
+    ['a satellite type picked after a switch to hybrid', 1, 'satellite', 'hybrid', true],
+    ['the hybrid type restored before any switch', 0, 'hybrid', 'roadmap', false],
+  ])('switch goes from the type on show: %s', async (_, switches, shown, next, flag) => {
+    const t = setup();
+    await t.enter();
+    for (let i = 0; i < switches; i++) t.dash.switch();
+    t.fm.view.setMapTypeId(shown);
+    t.fm.calls.length = 0;
+    t.dash.switch();
+    expect(t.fm.calls).toEqual([`type ${next}`]);
+    expect(t.dash.hybrid.value).toBe(flag);
+  });
+
   it('showing a route ends safe-zone editing and history; exitNav ends the route', async () => {
     const t = setup();
     Object.assign(t.ctx.state, { setupfence: 1, locationhistory: 1 });
