@@ -63,6 +63,24 @@ export function appRoutes(
   ];
 }
 
+/** The screens shown without an account; every other one belongs to the account signed in. */
+export const OPEN_SCREENS: ReadonlySet<string> = new Set([
+  'login',
+  'register',
+  'forgotpwd',
+  'about',
+  'download',
+]);
+
 export function createAppRouter(isSignedIn: () => boolean, viewerSignIn?: () => Promise<boolean>): Router {
-  return createRouter({ history: createWebHashHistory(), routes: appRoutes(isSignedIn, viewerSignIn) });
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: appRoutes(isSignedIn, viewerSignIn),
+  });
+  // An account's screens are not shown without one (an address typed, or a step back after the sign-out):
+  // their requests would only be refused, and silently. A viewer's token signs in on the sign-in screen.
+  router.beforeEach((to) =>
+    OPEN_SCREENS.has(String(to.name)) || isSignedIn() ? true : { name: 'login', replace: true },
+  );
+  return router;
 }

@@ -31,6 +31,42 @@ describe('account screens', () => {
     await page.waitForURL(/#\/tab\/dash/);
   });
 
+  it("leads an address of an account's screen to sign-in when no one is signed in", async () => {
+    await freshPage();
+    for (const screen of [
+      'tab/account',
+      'tab/alarm',
+      'modpwd',
+      'feedback',
+      'systemsetting',
+      'historyalarm',
+    ]) {
+      await page.goto(`${appUrl}#/${screen}`);
+      await page.waitForURL(/#\/login/);
+      await shown(page.locator('.login-button')).waitFor();
+    }
+    // The screens open to all still open.
+    await page.goto(`${appUrl}#/about`);
+    await page.waitForURL(/#\/about/);
+  });
+
+  it("does not show the account's screens on a step back after a password change signed out", async () => {
+    await freshPage();
+    const account = await newAccount(appUrl, ['QV03']);
+    await signIn(page, appUrl, account.user, account.password);
+    await openAccountTab();
+    await shown(page.locator('.systemsetting-item')).click();
+    await shown(page.locator('.modifypwd-item')).click();
+    await page.waitForURL(/#\/modpwd/);
+    await shown(page.locator('.oldpwd-input input')).fill(account.password);
+    await shown(page.locator('.newpwd-input input')).fill('brand new');
+    await shown(page.locator('ion-button.submit-button')).click();
+    await page.waitForURL(/#\/login/);
+    await page.goBack();
+    await expect.poll(() => page.url()).toMatch(/#\/login/);
+    await shown(page.locator('.login-button')).waitFor();
+  });
+
   it('registers, signs out, and signs in again from a form pre-filled with the last user name', async () => {
     await freshPage();
     const email = uniqueEmail('reg+tag');
