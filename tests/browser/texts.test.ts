@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseSheet } from '../../src/services/pomel';
-import { shown, useBrowser } from './harness';
+import { newAccount, shown, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
@@ -61,6 +61,21 @@ describe('pages in the user language', () => {
       code,
     ]);
     expect(await shown(page.getByPlaceholder(texts.get('pwdph')!)).count()).toBe(1);
+  });
+
+  it("fits the Settings tab's grid to the screen with German's long words", async () => {
+    const account = await newAccount(appUrl, ['W10']);
+    const page = await openLogin('de-DE');
+    await shown(page.locator('input[type=email]')).fill(account.user);
+    await shown(page.locator('input[type=password]')).fill(account.password);
+    await shown(page.locator('.login-button')).click();
+    await page.waitForURL(/#\/tab\/dash/);
+    await shown(page.locator('#tab-button-account')).click();
+    const buttons = shown(page.locator('.grid-four .grid-button'));
+    await expect.poll(() => buttons.count()).toBe(4);
+    const width = page.viewportSize()!.width;
+    const rights = await buttons.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right));
+    for (const right of rights) expect(right).toBeLessThanOrEqual(width);
   });
 
   it('keeps English for a language without a sheet', async () => {
