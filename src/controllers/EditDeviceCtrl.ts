@@ -248,9 +248,11 @@ export function createEditDeviceCtrl({ ctx, dialogs, nav, device }: EditDeviceDe
       load();
     },
     addPNExt() {
+      // A watch that never had its list saved stores fewer than the thirteen slots (none at all at first):
+      // the slots it lacks are free as well, or the plus sign would do nothing until a first save.
       const pieces = String(record.value?.PhoneNumbers ?? '').split(',');
-      for (let i = FIRST_WHITELIST; i < pieces.length; i++) {
-        if ((pieces[i]!.split('|')[0] ?? '') === '') return editPN(i);
+      for (let i = FIRST_WHITELIST; i < Math.max(pieces.length, SLOT_COUNT); i++) {
+        if ((pieces[i]?.split('|')[0] ?? '') === '') return editPN(i);
       }
     },
     removePNExt() {

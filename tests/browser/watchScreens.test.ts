@@ -292,6 +292,22 @@ describe('watch screens', () => {
     expect(await listed()).toEqual(['Bo']);
   });
 
+  it("adds a QV03 watch's first whitelist entry with the plus sign and lists it by relation and name", async () => {
+    page = await session.open();
+    // A new watch: its service record has no phone list at all.
+    const account = await newAccount(appUrl, ['QV03']);
+    await signIn(page, appUrl, account.user, account.password);
+    await openAccountTab();
+    await shown(page.locator('.grid-button[data-ga="editphonenumbers"]')).click();
+    await sheet().locator('[data-ga="editwatchaddcontact-ext"]').click();
+    await field('entry-name-input').fill('Mum');
+    await field('entry-no-input').fill('13912345678');
+    const saved = page.waitForResponse((r) => r.url().includes('save-device'));
+    await sheet().locator('ion-button.sheet-save').click();
+    expect((await (await saved).json()).status).toBe('0');
+    await expect.poll(() => sheet().locator('.entry-3 ion-label').textContent()).toBe('Father Mum');
+  });
+
   it('sets a QV03 alarm clock and deletes it, each round-tripping through the service', async () => {
     page = await session.open();
     const account = await newAccount(appUrl, ['QV03']);

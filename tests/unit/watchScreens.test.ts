@@ -325,6 +325,17 @@ describe('watch settings', () => {
     expect(saved()[1]!.PhoneNumbers.split(',')[4]).toBe('|1|');
   });
 
+  it.each([
+    ['no list stored yet', '', 3],
+    ['the three first slots only', '139|1|Dad,1392|2|Mum,13|3|', 3],
+    ['slot 3 taken, slot 4 free', '1|1|,2|1|,3|1|,4|1|A,,6|1|B', 4],
+    ['every slot taken', Array.from({ length: 13 }, (_, i) => `${i + 1}|1|`).join(','), -1],
+  ])('QV03: the plus sign edits the first free whitelist slot, with %s', (_, PhoneNumbers, slot) => {
+    const { ctrl } = editor(watch('QV03', { PhoneNumbers }));
+    ctrl.addPNExt();
+    expect(ctrl.buffer.pnEditIdx).toBe(slot);
+  });
+
   it('saves at once on the 10-minute row and closes the sheet; the time zone waits for Save', async () => {
     const { ctrl, saved, ui } = editor(watch('QT20'));
     ctrl.chooseInterval(10);
