@@ -13,8 +13,11 @@ export const PN_TYPES: readonly { id: string }[] = [
   { id: '0' },
 ];
 
-/** Letters A-Z, a-z and digits only: what the watch can show as a name. */
-export const isPlainName = (text: string) => /^[A-Za-z0-9]*$/.test(text);
+/**
+ * Letters A-Z, a-z and digits only: what the watch can show as a name. At least one: an empty name would
+ * blank the watch's name on every screen.
+ */
+export const isPlainName = (text: string) => /^[A-Za-z0-9]+$/.test(text);
 /** A name of a QV03 phone entry: 1 to 12 letters or digits. */
 export const isEntryName = (text: string) => /^[A-Za-z0-9]{1,12}$/.test(text);
 export const plainName = (text: string) => text.replace(/[^A-Za-z0-9]/g, '');

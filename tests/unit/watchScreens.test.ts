@@ -356,7 +356,7 @@ describe('watch settings', () => {
 
   it.each([
     ['Ben2', true],
-    ['', true],
+    ['', false],
     ['Ben Li', false],
   ])('the name sheet takes "%s": %s', (name, ok) => {
     const { ctrl } = editor(watch('QT20'));
