@@ -138,13 +138,14 @@ export function createEditDeviceCtrl({ ctx, dialogs, nav, device }: EditDeviceDe
   /** Slot texts of the older models' sheet. */
   const slotTexts = () => buffer.PhoneNumbers.map((s) => s.no.trim());
 
-  async function save(fromSheet = false) {
+  /** Whether the service took the change. */
+  async function save(fromSheet = false): Promise<boolean> {
     // A viewer of the web-app mode may look at the watch's settings but change none of them.
-    if (ctx.state.webapp) return;
+    if (ctx.state.webapp) return false;
     if (buffer.pnEditIdx !== -1) buffer.pnEditIdx = -1;
     else if (fromSheet) ui.closeSheet();
     const r = record.value;
-    if (!r) return;
+    if (!r) return false;
     const copy: Record<string, unknown> = { ...r };
     for (const field of LOCAL_FIELDS) delete copy[field];
     copy.SimID = buffer.SimID;
@@ -156,11 +157,12 @@ export function createEditDeviceCtrl({ ctx, dialogs, nav, device }: EditDeviceDe
       : packSlots(slotTexts());
     copy.AlarmEmail = buffer.AlarmEmail.map((e) => (isEmail(e.email.trim()) ? e.email.trim() : '')).join(',');
     const answer = await device.saveDevice(copy as DeviceRecord);
-    if (!isRecord(answer) || !codeIs(answer.status, 0)) return;
+    if (!isRecord(answer) || !codeIs(answer.status, 0)) return false;
     for (const field of ['PhoneNumbers', 'AlarmEmail', 'SimID', 'LocateInterval', 'OwnerName', 'TimeZone'])
       r[field] = copy[field];
     load();
     sendSmsOrders(ctx, smsOrdersOf(answer));
+    return true;
   }
 
   function editPN(i: number) {
@@ -204,11 +206,13 @@ export function createEditDeviceCtrl({ ctx, dialogs, nav, device }: EditDeviceDe
 
     save,
 
-    toggle(field: 'ChildPowerOff' | 'AlertSMS', on: boolean) {
+    async toggle(field: 'ChildPowerOff' | 'AlertSMS', on: boolean) {
       const r = record.value;
       if (!r || ctx.state.webapp) return;
+      const before = r[field];
       r[field] = on ? '1' : '0';
-      void save();
+      // The switch is stored with the record: one the service did not take would show, and stay, as set.
+      if (!(await save()) && r[field] === (on ? '1' : '0')) r[field] = before;
     },
 
     chooseInterval(minutes: number) {

@@ -336,6 +336,17 @@ describe('watch settings', () => {
     expect(ctrl.buffer.pnEditIdx).toBe(slot);
   });
 
+  it.each([
+    ['taken', { status: '0' }, '1'],
+    ['refused', { status: '4' }, '0'],
+    ['not answered', undefined, '0'],
+  ])('a switch the service has %s stays as the service has it', async (_, answer, stored) => {
+    const { ctrl, saved, ctx } = editor(watch('QT20', { AlertSMS: '0' }), { saveDevice: answer });
+    await ctrl.toggle('AlertSMS', true);
+    expect(saved().map((c) => c.AlertSMS)).toEqual(['1']);
+    expect(ctx.store.read('devices')[0]!.AlertSMS).toBe(stored);
+  });
+
   it('saves at once on the 10-minute row and closes the sheet; the time zone waits for Save', async () => {
     const { ctrl, saved, ui } = editor(watch('QT20'));
     ctrl.chooseInterval(10);
