@@ -290,19 +290,38 @@ export function createGeoFenceCtrl({ ctx, device, map, nav, dialogs }: GeoFenceD
       record.Center = startCenter;
     }
     data.saveedData = '';
-    watchRecord[slotField(i)] = JSON.stringify(record);
-    await saveFences(watchRecord);
+    await saveSlot(watchRecord, i, JSON.stringify(record));
   }
 
-  /** Sends the watch's ten slots as its record holds them; the service's SMS orders go to the SMS sheet. */
-  async function saveFences(watchRecord: DeviceRecord | undefined = currentDevice(store)) {
-    if (!watchRecord || viewer()) return;
+  /**
+   * Writes one slot of the watch's record and saves the ten. A save the service did not take puts the slot
+   * back as the service still has it: the panel would otherwise list a zone the watch never got, or lose
+   * one it still keeps.
+   */
+  async function saveSlot(watchRecord: DeviceRecord, i: number, text: string) {
+    const field = slotField(i);
+    const before = watchRecord[field];
+    watchRecord[field] = text;
+    if ((await saveFences(watchRecord)) || watchRecord[field] !== text) return;
+    watchRecord[field] = before;
+    if (currentDevice(store) === watchRecord && editIdx.value !== i) data.fences[i] = fenceRecordOf(before);
+  }
+
+  /**
+   * Sends the watch's ten slots as its record holds them; the service's SMS orders go to the SMS sheet.
+   * Whether the service answered.
+   */
+  async function saveFences(watchRecord: DeviceRecord | undefined = currentDevice(store)): Promise<boolean> {
+    if (!watchRecord || viewer()) return false;
     const slots = Array.from({ length: FENCE_SLOTS }, (_, i) => watchRecord[slotField(i)]);
+    let answered = false;
     await device.saveFence(watchRecord.recid, slots, (answer) => {
+      answered = true;
       const sms = smsList(answer?.sms2send);
       if (sms.length > 0) events.emit('sms2send', sms);
       events.emit('updateservice');
     });
+    return answered;
   }
 
   function setMode(on: boolean) {
@@ -374,9 +393,8 @@ export function createGeoFenceCtrl({ ctx, device, map, nav, dialogs }: GeoFenceD
       const watchRecord = currentDevice(store);
       if (!watchRecord || viewer() || saving.value || i < 0 || i >= FENCE_SLOTS) return;
       if (editIdx.value >= 0) endEdit(true);
-      watchRecord[slotField(i)] = '';
       data.fences[i] = {};
-      void saveFences(watchRecord);
+      void saveSlot(watchRecord, i, '');
     },
     back() {
       if (editIdx.value >= 0) endEdit(true);

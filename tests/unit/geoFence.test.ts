@@ -422,13 +422,25 @@ describe('the zone slots', () => {
     expect(t.dev.saves).toEqual([]);
   });
 
-  it('a failed save leaves the zone on the record and raises nothing', async () => {
-    const t = setup([qv03()]);
+  it('a save the service did not take leaves the slots as the service has them, and raises nothing', async () => {
+    const t = setup([qv03({ Fence2: zone({ Name: 'school', Radius: 300 }) })]);
     t.dev.answerWith('fail');
     t.ctrl.add();
     t.ctrl.save();
     await settle();
-    expect([t.dev.saves.length, t.sent(), typeof t.current().Fence1]).toEqual([1, [], 'string']);
+    expect([t.dev.saves.length, t.sent(), t.current().Fence1, t.ctrl.listed.value]).toEqual([
+      1,
+      [],
+      undefined,
+      [1],
+    ]);
+    t.ctrl.delete(1);
+    await settle();
+    expect([t.dev.saves.length, t.current().Fence2, t.ctrl.listed.value]).toEqual([
+      2,
+      zone({ Name: 'school', Radius: 300 }),
+      [1],
+    ]);
   });
 
   it("hands the service's SMS orders to the SMS sheet, then raises updateservice whatever the status", async () => {
