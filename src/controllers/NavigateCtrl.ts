@@ -218,13 +218,15 @@ export function createNavigateCtrl({ ctx, dialogs, device }: NavigateDeps, timer
     /** The route screen's operations on its form, which lives as long as the screen. */
     screen(form: RouteForm) {
       const timer: Partial<Record<Field, unknown>> = {};
+      let asked = 0;
       const suggest = (text: string) => {
-        if (text === '' || form.special.includes(text)) {
-          form.places = [];
-          return;
-        }
+        // The suggestions of an earlier text go: a search that finds nothing, or fails, calls nothing back
+        // on one map, and a late answer to an earlier text would replace the latest one's.
+        const ask = ++asked;
+        form.places = [];
+        if (text === '' || form.special.includes(text)) return;
         ctx.map.queryPredictions(text, (list) => {
-          form.places = list;
+          if (ask === asked) form.places = list;
         });
       };
       const stops = (['startpoint', 'endpoint'] as Field[]).map((field) =>

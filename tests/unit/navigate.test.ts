@@ -229,6 +229,30 @@ describe('the route screen', () => {
     screen.dispose();
   });
 
+  it('drops the suggestions of an earlier text, when a search finds nothing and when answers cross', async () => {
+    const s = setup();
+    const answers = new Map<string, (list: { description: string }[]) => void>();
+    vi.spyOn(s.ctx.map, 'queryPredictions').mockImplementation((text, cb) => void answers.set(text, cb));
+    const form = createRouteForm(s.ctx);
+    const screen = s.ctrl.screen(form);
+    screen.focus('endpoint');
+    const type = async (text: string) => {
+      form.endpoint = text;
+      await vi.advanceTimersByTimeAsync(500);
+    };
+    await type('Bay');
+    answers.get('Bay')!([{ description: 'Bay Coffee' }]);
+    expect(form.places).toEqual([{ description: 'Bay Coffee' }]);
+    // Nothing found: the map calls nothing back.
+    await type('zzzqqq');
+    expect(form.places).toEqual([]);
+    await type('Park');
+    answers.get('zzzqqq')!([{ description: 'late' }]);
+    answers.get('Park')!([{ description: 'Shenzhen Bay Park' }]);
+    expect(form.places).toEqual([{ description: 'Shenzhen Bay Park' }]);
+    screen.dispose();
+  });
+
   it('the start button waits for the map, and for both fields', async () => {
     const s = setup();
     const form = createRouteForm(s.ctx);
