@@ -1,6 +1,6 @@
 import { codeIs } from '../services/protocol';
 import type { ScreenDeps } from './deps';
-import { isEmptyText } from './entry';
+import { alertNoAddress, isEmptyText } from './entry';
 
 export function createForgotPwdCtrl({ ctx, user, dialogs, nav, session }: ScreenDeps) {
   const entry = user.getUser();
@@ -8,9 +8,10 @@ export function createForgotPwdCtrl({ ctx, user, dialogs, nav, session }: Screen
     entry,
     /** As the screen starts to go, before the next entry screen (sharing the record) takes typing. */
     leaving: () => session.forgetPasswords(),
-    async resetPwd() {
+    /** `typed`: the e-mail field's text, which may be no address. */
+    async resetPwd(typed = '') {
       const { pomel } = ctx;
-      if (!entry.username) return dialogs.alertText(isEmptyText(pomel, 'loginph'));
+      if (!entry.username) return alertNoAddress(dialogs, typed, isEmptyText(pomel, 'loginph'));
       const username = entry.username;
       const answer = await user.resetPwd(username);
       if (!answer) return;

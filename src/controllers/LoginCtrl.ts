@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { codeIs } from '../services/protocol';
 import type { ScreenDeps } from './deps';
-import { reenterText } from './entry';
+import { alertNoAddress, reenterText } from './entry';
 
 export function createLoginCtrl({ ctx, user, dialogs, nav, session }: ScreenDeps) {
   const entry = user.getUser();
@@ -33,9 +33,10 @@ export function createLoginCtrl({ ctx, user, dialogs, nav, session }: ScreenDeps
       view.showForm = false;
     },
 
-    async signIn() {
+    /** `typed`: the e-mail field's text, which may be no address. */
+    async signIn(typed = '') {
       const { pomel, events } = ctx;
-      if (!entry.username) return dialogs.alertText(reenterText(pomel, 'loginph'));
+      if (!entry.username) return alertNoAddress(dialogs, typed, reenterText(pomel, 'loginph'));
       if (!entry.password) return dialogs.alertText(reenterText(pomel, 'pwdph'));
       const username = entry.username;
       const answer = await user.login(username, entry.password);

@@ -1,6 +1,6 @@
 import { codeIs } from '../services/protocol';
 import type { ScreenDeps } from './deps';
-import { isEmptyText } from './entry';
+import { alertNoAddress, isEmptyText } from './entry';
 
 export function createRegisterCtrl({ ctx, user, dialogs, nav, session }: ScreenDeps) {
   const entry = user.getUser();
@@ -8,9 +8,10 @@ export function createRegisterCtrl({ ctx, user, dialogs, nav, session }: ScreenD
     entry,
     /** As the screen starts to go, before the next entry screen (sharing the record) takes typing. */
     leaving: () => session.forgetPasswords(),
-    async signUp() {
+    /** `typed`: the e-mail field's text, which may be no address. */
+    async signUp(typed = '') {
       const { pomel } = ctx;
-      if (!entry.username) return dialogs.alertText(isEmptyText(pomel, 'loginph'));
+      if (!entry.username) return alertNoAddress(dialogs, typed, isEmptyText(pomel, 'loginph'));
       if (!entry.password) return dialogs.alertText(isEmptyText(pomel, 'pwdph'));
       if (entry.password !== entry.repassword) return dialogs.alert('confirmpasswordnotequal');
       const username = entry.username;

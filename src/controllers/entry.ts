@@ -1,4 +1,5 @@
 import { ref, watch, type Ref } from 'vue';
+import type { Dialogs } from '../core/dialogs';
 import type { Pomel } from '../services/pomel';
 
 // The form rule of an e-mail entry: local part, "@", dot-separated host labels; at most 254 characters.
@@ -39,4 +40,16 @@ export function reenterText(pomel: Pomel, fieldKey: string): string {
 /** "<field> can not empty". */
 export function isEmptyText(pomel: Pomel, fieldKey: string): string {
   return pomel.i18n(fieldKey) + pomel.i18n('isempty');
+}
+
+/**
+ * Tells of an e-mail field that holds no address: "Your email is invalid" when something was typed into
+ * it, `empty` (the screen's "can not empty" form) when nothing was.
+ */
+export function alertNoAddress(
+  dialogs: Pick<Dialogs, 'alert' | 'alertText'>,
+  typed: string,
+  empty: string,
+): Promise<void> {
+  return typed.trim() ? dialogs.alert('invalidusername') : dialogs.alertText(empty);
 }

@@ -67,6 +67,27 @@ describe('account screens', () => {
     await shown(page.locator('.login-button')).waitFor();
   });
 
+  it('tells an e-mail that is no address from an empty one on registration and reset', async () => {
+    await freshPage();
+    await page.goto(appUrl + '#/register');
+    const email = shown(page.getByPlaceholder('Email used to login and reset your password'));
+    await shown(page.getByPlaceholder('Password', { exact: true })).fill('first pw');
+    await shown(page.getByPlaceholder('Confirm Password')).fill('first pw');
+    for (const [typed, message] of [
+      ['not-an-email', 'Your email is invalid'],
+      ['', 'Email can not empty'],
+    ]) {
+      await email.fill(typed!);
+      await shown(page.locator('.register-button')).click();
+      expect(await alertMessage(page)).toBe(message);
+      await pressAlertButton(page, 0);
+    }
+    await page.goto(appUrl + '#/forgot-password');
+    await shown(page.getByPlaceholder('Your registered Email')).fill('bogus');
+    await shown(page.locator('.reset-button')).click();
+    expect(await alertMessage(page)).toBe('Your email is invalid');
+  });
+
   it('registers, signs out, and signs in again from a form pre-filled with the last user name', async () => {
     await freshPage();
     const email = uniqueEmail('reg+tag');
@@ -102,6 +123,10 @@ describe('account screens', () => {
     await page.goto(appUrl + '#/login');
     await shown(page.getByPlaceholder('Email')).fill('not-an-address');
     await shown(page.getByPlaceholder('Password')).fill('pw');
+    await shown(page.locator('.login-button')).click();
+    expect(await alertMessage(page)).toBe('Your email is invalid');
+    await pressAlertButton(page, 0);
+    await shown(page.getByPlaceholder('Email')).fill('');
     await shown(page.locator('.login-button')).click();
     expect(await alertMessage(page)).toBe('Please re-enterEmail');
     await pressAlertButton(page, 0);

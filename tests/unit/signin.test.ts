@@ -61,6 +61,28 @@ describe('e-mail entries', () => {
   });
 });
 
+describe('an e-mail field without an address', () => {
+  const screens = {
+    'sign-in': (t: ReturnType<typeof screenDeps>, typed: string) => createLoginCtrl(t.deps).signIn(typed),
+    registration: (t: ReturnType<typeof screenDeps>, typed: string) =>
+      createRegisterCtrl(t.deps).signUp(typed),
+    reset: (t: ReturnType<typeof screenDeps>, typed: string) => createForgotPwdCtrl(t.deps).resetPwd(typed),
+  };
+  it.each([
+    ['sign-in', 'not-an-email', 'key:invalidusername'],
+    ['sign-in', '  ', 'Please re-enterEmail'],
+    ['registration', 'not-an-email', 'key:invalidusername'],
+    ['registration', '', 'Email can not empty'],
+    ['reset', 'bogus', 'key:invalidusername'],
+    ['reset', '', 'Email can not empty'],
+  ] as const)('on %s, typed %j, is told %j and sends nothing', async (screen, typed, shown) => {
+    const t = screenDeps();
+    await screens[screen](t, typed);
+    expect(t.dialogs.shown).toEqual([shown]);
+    expect(t.transport.requests).toEqual([]);
+  });
+});
+
 describe('sign-in', () => {
   it.each([
     ['no user name', '', 'pw', 'Please re-enterEmail'],
