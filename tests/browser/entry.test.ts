@@ -69,15 +69,20 @@ describe('entry forms', () => {
     await page.waitForURL(/#\/tab\/dash/);
   });
 
-  it('check the fields before sending when Enter is pressed with one empty', async () => {
+  it('go from the user name to the password with Enter, and check the fields before sending', async () => {
     page = await session.open();
     await page.goto(appUrl + '#/login');
     const requests: string[] = [];
     // The start-up notice goes out at every start; it is no sign-in.
     page.on('request', (r) => void (/r=app\/auth\/(?!notification)/.test(r.url()) && requests.push(r.url())));
     const user = shown(page.locator('form.signin-form input[name="username"]'));
+    const password = shown(page.locator('form.signin-form input[type="password"]'));
     await user.fill('someone@example.com');
+    // The user name's key says "next": Enter there goes on to the password, sending nothing.
     await user.press('Enter');
+    await expect.poll(() => password.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('ion-alert.zarelpopup').count()).toBe(0);
+    await password.press('Enter');
     await expect
       .poll(() => page.locator('ion-alert.zarelpopup .alert-message').textContent())
       .toBe('Please re-enterPassword');
