@@ -47,7 +47,8 @@ export async function handleBackKey(deps: BackKeyDeps): Promise<void> {
     return;
   }
 
-  if (name.startsWith('tab.') || name === 'login') {
+  // The route screen sits under the tabs without a tab of its own: it is left as any screen opened on top is.
+  if ((name.startsWith('tab.') && name !== 'tab.navigate') || name === 'login') {
     if (deps.escape) return;
     report('exitApp');
     if (ctx.store.state.noexitconfirm === true) {

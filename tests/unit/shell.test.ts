@@ -82,11 +82,14 @@ describe('back key', () => {
     expect(about.calls).toEqual(['back']);
   });
 
-  it.each(['about', 'editwatch', 'systemsetting'])('on %s goes back one step', async (name) => {
-    const r = await press(name, () => {});
-    expect(r.calls).toEqual(['back']);
-    expect(r.reports).toEqual(['backview']);
-  });
+  it.each(['about', 'editwatch', 'systemsetting', 'tab.navigate'])(
+    'on %s goes back one step',
+    async (name) => {
+      const r = await press(name, () => {});
+      expect(r.calls).toEqual(['back']);
+      expect(r.reports).toEqual(['backview']);
+    },
+  );
 });
 
 describe('back key with an overlay up', () => {
