@@ -31,8 +31,7 @@ export type Webapp = ReturnType<typeof createWebapp>;
 /**
  * The web-app mode: a browser viewer signed in by the token of its address. Every entry into the sign-in
  * screen (at start, after each sign-out) signs that token in again and fetches the watch list; true when
- * the dashboard may open, false when the list could not be fetched (the sign-in screen stays, the token
- * stored).
+ * the dashboard may open, false when the list could not be fetched (the sign-in screen stays, signed out).
  */
 export function createWebapp(ctx: AppContext, session: Session, user: User, token: string) {
   ctx.state.webapp = true;
@@ -41,7 +40,12 @@ export function createWebapp(ctx: AppContext, session: Session, user: User, toke
     async signIn(): Promise<boolean> {
       session.adoptToken(token);
       const answer = await user.getDevices();
-      if (!answer || !Array.isArray(answer.devices)) return false;
+      if (!answer || !Array.isArray(answer.devices)) {
+        // A token the service refused (a wrong or expired link) is no session: kept, it would let the
+        // sign-in screen forward to an empty dashboard. The next entry into sign-in tries it again.
+        ctx.store.state.accessToken = 0;
+        return false;
+      }
       ctx.store.state.devices = answer.devices;
       // The next update pass then fetches the unread alarms as well.
       ctx.store.state.lastUpdate = 0;

@@ -191,6 +191,16 @@ describe('the web-app viewer', () => {
     expect(await stored(page, 'accessToken')).toBe(token);
   });
 
+  it('stays on the sign-in screen, signed out, with a token the service refuses', async () => {
+    const page = await openViewer('not-a-token');
+    await shown(page.locator('.login-button')).waitFor();
+    expect(page.url()).toMatch(/#\/login/);
+    expect(JSON.parse((await stored(page, 'accessToken')) ?? '0')).toBe(0);
+    // No screen of an account opens without one.
+    await page.goto(appUrl + '#/tab/account');
+    await page.waitForURL(/#\/login/);
+  });
+
   it('is off without a token in the address', async () => {
     const page = await session.open();
     await page.goto(`${appUrl}?access-token=#/login`);

@@ -52,11 +52,11 @@ describe('signing a viewer in by the token', () => {
   it.each([
     ['a failed request', 'network' as const],
     ['an answer without a list', { data: { status: 0 } }],
-  ])('keeps the token but not the dashboard after %s', async (_name, reply) => {
+  ])('keeps neither the token nor the dashboard after %s', async (_name, reply) => {
     const t = setup();
     t.transport.on('r=app/service/devices', reply);
     await expect(t.webapp.signIn()).resolves.toBe(false);
-    expect(t.ctx.store.state.accessToken).toBe('viewer');
+    expect(t.ctx.store.state.accessToken).toBe(0);
     expect(t.ctx.store.state.devices).toEqual([]);
   });
 });
