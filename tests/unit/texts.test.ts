@@ -53,7 +53,7 @@ describe('text sheets', () => {
     });
 
     it('holds exactly the English keys', () => {
-      const expected = [...en.keys()].filter((k) => k !== 'notsupported' || code === 'zh-cn').sort();
+      const expected = [...en.keys()].sort();
       expect([...texts.keys()].sort()).toEqual(expected);
     });
 
