@@ -78,6 +78,31 @@ describe('pages in the user language', () => {
     for (const right of rights) expect(right).toBeLessThanOrEqual(width);
   });
 
+  it("writes a watch's time zone with its sign first in Arabic's right-to-left layout", async () => {
+    const account = await newAccount(appUrl, ['W10']);
+    const page = await openLogin('ar');
+    await shown(page.locator('input[type=email]')).fill(account.user);
+    await shown(page.locator('input[type=password]')).fill(account.password);
+    await shown(page.locator('.login-button')).click();
+    await page.waitForURL(/#\/tab\/dash/);
+    await page.goto(appUrl + '#/tab/account');
+    await shown(page.locator('.profile')).click();
+    const zone = shown(page.locator('.timezone-row ion-note'));
+    await expect.poll(() => zone.textContent()).toBe('+08:00');
+    // Drawn, the sign stands left of the digits.
+    const [sign, digit] = await zone.evaluate((el) => {
+      const text = el.querySelector('span')?.firstChild ?? el.firstChild!;
+      const left = (at: number) => {
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return [left(0), left(1)];
+    });
+    expect(sign).toBeLessThan(digit);
+  });
+
   it('keeps English for a language without a sheet', async () => {
     const page = await openLogin('ja-JP');
     expect(await shownText(page, '.login-button span.login')).toBe('Login');
