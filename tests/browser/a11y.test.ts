@@ -263,6 +263,27 @@ describe('focus and the Escape key', () => {
       return el?.closest('ion-alert') ? 'alert' : el?.closest('.login-button') ? 'login-button' : el?.tagName;
     });
 
+  it("marks the switcher's row that the keyboard is on", async () => {
+    const account = await control<TestAccount>(appUrl, 'account', {
+      watches: [{ name: 'Ada' }, { name: 'Bo' }],
+    });
+    const page = await session.open();
+    await signIn(page, appUrl, account.user, account.password);
+    await settled(page);
+    await shown(page.locator('.switcher')).click();
+    const rows = page.locator('ion-modal.devices-sheet .devicerow');
+    await expect.poll(() => rows.count()).toBe(2);
+    // Keyboard focus, as Tab gives it: the row's own button inside the kit's item.
+    await page.keyboard.press('Tab');
+    const marked = () =>
+      page.evaluate(() => {
+        let el: Element | null = document.activeElement;
+        while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+        return el ? getComputedStyle(el).outlineStyle : 'none';
+      });
+    await expect.poll(marked).not.toBe('none');
+  });
+
   it('moves into a dialog a control opened and back to the control when it closes', async () => {
     const page = await session.open();
     await page.goto(appUrl + '#/login');
