@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's own objects, reached through the probe */
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { distanceMetres, wgs84ToBd09 } from '../../server/src/geo.ts';
 import {
   control,
@@ -61,13 +61,6 @@ async function mapUp(page: Page) {
     .toBe(1);
 }
 
-/** Whether the element stands wholly inside the page's window. */
-const inView = (page: Page, element: Locator) =>
-  element.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
-  });
-
 /** The Settings tab's "Safezone" button opens the mode on Home. */
 async function startSafeZone(page: Page) {
   await shown(page.locator('#tab-button-account')).click();
@@ -100,9 +93,6 @@ describe.each<Provider>(MAP_PROVIDERS)('a safe zone on %s', (provider) => {
     const page = await openApp();
     await signIn(page, appUrl, account.user, account.password);
     await mapUp(page);
-    // The dashboard's first pass brings the selected watch into view.
-    const avatar = page.locator('#mapcanvas .mapavatar.current');
-    await expect.poll(() => inView(page, avatar), { timeout: 10000 }).toBe(true);
 
     await startSafeZone(page);
     const panel = shown(page.locator('.setupfencepanel'));

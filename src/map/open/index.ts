@@ -106,19 +106,10 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
       fire({ ...e, point: e.latlng ? fromLatLng(e.latlng) : undefined }),
     ),
   );
-  // Where a pan under way is heading. Leaflet's own zoom stops such a pan at the centre it has reached (the
-  // dashboard pans to the watch and zooms at once on its first pass): a zoom asked for meanwhile keeps
-  // the pan's destination.
-  let panningTo: L.LatLng | undefined;
-  native.on('moveend', () => (panningTo = undefined));
   const view: MapViewOps = {
-    panTo: (point, noAnimation) => {
-      const to = toLatLng(point);
-      panningTo = noAnimation ? undefined : to;
-      native.panTo(to, { animate: !noAnimation });
-    },
+    panTo: (point, noAnimation) => native.panTo(toLatLng(point), { animate: !noAnimation }),
     getZoom: () => native.getZoom(),
-    setZoom: (zoom) => native.setView(panningTo ?? native.getCenter(), zoom),
+    setZoom: (zoom) => native.setZoom(zoom),
     centerAndZoom: (point, zoom) => native.setView(toLatLng(point), zoom),
     getBounds() {
       const size = native.getSize();
