@@ -186,7 +186,7 @@ const ROUTES: Record<string, RouteDef> = {
   'app/auth/reset': {
     method: 'POST',
     async handler(call) {
-      return { status: await resetPassword(call.ctx, userName(call.params)) };
+      return { status: await resetPassword(call.ctx, userName(call.params), call.address) };
     },
   },
 
