@@ -200,7 +200,7 @@ async function serve(
   registerGeoconv(app, ctx);
   registerMaps(app, ctx);
   registerOpenMap(app, ctx);
-  if (ctx.testMode) registerControl(app, ctx);
+  if (ctx.testMode) registerControl(app, ctx, corsOrigins);
 
   app.get('/config.js', async (_req, reply) => {
     const config = {
