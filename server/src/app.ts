@@ -79,8 +79,10 @@ async function run(opts: ServerOptions, tempDir: string | null): Promise<Running
   const dataDir = resolve(opts.dataDir ?? tempDir!);
   const voiceDir = join(dataDir, 'upload', 'minichat');
   const avatarDir = join(dataDir, 'upload', 'avatar');
-  mkdirSync(voiceDir, { recursive: true });
-  mkdirSync(avatarDir, { recursive: true });
+  // The folder holds the database and the secrets: only the service's own user may look in.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(voiceDir, { recursive: true, mode: 0o700 });
+  mkdirSync(avatarDir, { recursive: true, mode: 0o700 });
 
   const secrets = loadSecrets(dataDir, opts);
   const db = openDatabase(join(dataDir, 'service.sqlite'));
