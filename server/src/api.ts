@@ -290,8 +290,10 @@ const ROUTES: Record<string, RouteDef> = {
       const sms: SmsItem[] = [];
       if (w.admin_account_id !== null && w.admin_account_id !== account.id) {
         // The joining parent's own number, checked whole before anything else is done: it goes into the
-        // watch's list and into the SMS orders that carry it.
-        const phone = optText(p, 'PhoneNumber', LIST_NUMBER, 40) ?? '';
+        // watch's list and into the SMS orders that carry it. It is empty when the parent has none to give
+        // (a user name that is no phone number); nothing is added then.
+        const phone = opt(p, 'PhoneNumber', 40) ?? '';
+        if (phone !== '' && !LIST_NUMBER.test(phone)) throw new HttpError(400, 'PhoneNumber is malformed');
         const entry =
           w.model_name === 'QV03'
             ? `${phone}|${optText(p, 'Type', RELATION, 1) ?? '0'}|${optText(p, 'Name', ENTRY_NAME, 12) ?? ''}`

@@ -53,6 +53,19 @@ describe('a joining parent’s number on add-device', () => {
     expect(a.body.sms2send.map((s: Json) => s.Text)).toEqual(order ? [order] : []);
   });
 
+  it.each(['QT20', 'QV03'])('joins a %s without a number when the parent gives none', async (model) => {
+    const admin = await c.control('account', { watches: [{ model, sms: true }] });
+    const w = admin.watches[0];
+    const before = (await deviceOf(admin.accessToken, w.IMEI)).PhoneNumbers;
+    const joiner = await c.control('account', {});
+    const a = await c.call('app/service/add-device', {
+      body: form({ IMEI: w.IMEI, PhoneNumber: '', Type: '0', Name: '', VerifyCode: md5(w.verifyCode) }),
+      token: joiner.accessToken,
+    });
+    expect(a.body).toMatchObject({ status: '0', sms2send: [] });
+    expect(a.body.device.PhoneNumbers).toBe(before);
+  });
+
   it('refuses a QV03 entry name that is no plain name (400)', async () => {
     const admin = await c.control('account', { watches: [{ model: 'QV03' }] });
     const w = admin.watches[0];
