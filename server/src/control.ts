@@ -64,7 +64,8 @@ export function registerControl(
   const { store, simulator } = ctx;
 
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/test/')) return;
+    // By the route it was matched to, so that no spelling of the address slips past.
+    if (!(req.routeOptions.url ?? '').startsWith('/test/')) return;
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== new URL(ctx.root).origin && !allowedOrigins.has(origin))
       throw new HttpError(403, 'the control interface takes no requests from pages of other origins');

@@ -12,8 +12,8 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-const post = (headers: Record<string, string>, body: string) =>
-  fetch(new URL('/test/account', s.url), { method: 'POST', headers, body });
+const post = (headers: Record<string, string>, body: string, path = '/test/account') =>
+  fetch(new URL(path, s.url), { method: 'POST', headers, body });
 
 /** Whether an account of that name exists: creating it again is refused. */
 async function exists(user: string): Promise<boolean> {
@@ -32,6 +32,12 @@ describe('the control interface', () => {
     expect(res.status).toBe(415);
     const user = /user=([^&]+)|"user":"([^"]+)"/.exec(body);
     if (user) expect(await exists(decodeURIComponent(user[1] ?? user[2]!))).toBe(false);
+  });
+
+  it('refuses a form to the route’s address spelled with an escape (415)', async () => {
+    const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    expect((await post(form, 'user=escaped@example.com', '/%74est/account')).status).toBe(415);
+    expect(await exists('escaped@example.com')).toBe(false);
   });
 
   it('refuses JSON sent from a page of another origin (403) and does nothing', async () => {
