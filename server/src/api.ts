@@ -71,9 +71,43 @@ function optName(p: Params, key: string): string | undefined {
   return v;
 }
 
-// A name inside a number list, where "," and "|" separate the entries and their parts.
-// eslint-disable-next-line no-control-regex
-const LIST_NAME = /^[^,|\u0000-\u001f\u007f]*$/;
+// ---- number lists ----
+
+// A watch's numbers are one text of up to 13 entries split by ",": each is empty, a number, or (QV03)
+// "number|relation|name". SMS orders are built from these numbers, and there "," splits the values and
+// "#" ends the order, so a number holds digits only, after an optional "+".
+const LIST_NUMBER = /^\+?\d{1,20}$/;
+const RELATION = /^\d?$/;
+const ENTRY_NAME = /^[A-Za-z0-9]{0,12}$/;
+const MAX_ENTRIES = 13;
+
+/** One entry of a number list, rebuilt from its checked parts; undefined when it is malformed. */
+function listEntry(text: string): string | undefined {
+  const parts = text.split('|');
+  const [no = '', relation = '', name = ''] = parts;
+  if (no !== '' && !LIST_NUMBER.test(no)) return undefined;
+  if (parts.length === 1) return no;
+  if (parts.length !== 3 || !RELATION.test(relation) || !ENTRY_NAME.test(name)) return undefined;
+  return `${no}|${relation}|${name}`;
+}
+
+/** An optional number list, checked entry by entry; anything else is refused (400). */
+function optNumberList(p: Params, key: string): string | undefined {
+  const v = opt(p, key, 1000);
+  if (v === undefined) return undefined;
+  const pieces = v.split(',');
+  const entries = pieces.length <= MAX_ENTRIES ? pieces.map(listEntry) : [undefined];
+  if (entries.some((e) => e === undefined)) throw new HttpError(400, `${key} is malformed`);
+  return entries.join(',');
+}
+
+/** An optional phone number of the watch itself; empty is allowed (no number known yet). */
+function optSimId(p: Params): string | undefined {
+  const v = opt(p, 'SimID', 32);
+  if (v === undefined || v === '') return v;
+  if (!PHONE.test(v)) throw new HttpError(400, 'SimID is malformed');
+  return v;
+}
 
 // ---- ownership ----
 
@@ -152,7 +186,7 @@ const ROUTES: Record<string, RouteDef> = {
   'app/auth/reset': {
     method: 'POST',
     async handler(call) {
-      return { status: await resetPassword(call.ctx, userName(call.params)) };
+      return { status: await resetPassword(call.ctx, userName(call.params), call.address) };
     },
   },
 
@@ -253,9 +287,17 @@ const ROUTES: Record<string, RouteDef> = {
       }
       if (store.watchesOf(account.id).length >= MAX_WATCHES) return { status: '4' };
 
-      const phone = opt(p, 'PhoneNumber', 40) ?? '';
       const sms: SmsItem[] = [];
       if (w.admin_account_id !== null && w.admin_account_id !== account.id) {
+        // The joining parent's own number, checked whole before anything else is done: it goes into the
+        // watch's list and into the SMS orders that carry it. It is empty when the parent has none to give
+        // (a user name that is no phone number); nothing is added then.
+        const phone = opt(p, 'PhoneNumber', 40) ?? '';
+        if (phone !== '' && !LIST_NUMBER.test(phone)) throw new HttpError(400, 'PhoneNumber is malformed');
+        const entry =
+          w.model_name === 'QV03'
+            ? `${phone}|${optText(p, 'Type', RELATION, 1) ?? '0'}|${optText(p, 'Name', ENTRY_NAME, 12) ?? ''}`
+            : phone;
         // The service checks the code itself and tells nothing about it: its
         // digest in the answer would let anyone who knows the IMEI join.
         const code = opt(p, 'VerifyCode', 64) ?? '';
@@ -277,18 +319,9 @@ const ROUTES: Record<string, RouteDef> = {
           adding_until: 0,
         };
         const entries = w.phone_numbers ? w.phone_numbers.split(',') : [];
-        if (
-          phone &&
-          PHONE.test(phone.split('|')[0] ?? '') &&
-          !entries.some((e) => e.split('|')[0] === phone.split('|')[0]) &&
-          entries.length < 13
-        ) {
+        if (phone && !entries.some((e) => e.split('|')[0] === phone) && entries.length < MAX_ENTRIES) {
           while (entries.length < 3) entries.push('');
-          entries.push(
-            w.model_name === 'QV03'
-              ? `${phone}|${optText(p, 'Type', /^\d?$/, 1) ?? '0'}|${optText(p, 'Name', LIST_NAME, 40) ?? ''}`
-              : phone,
-          );
+          entries.push(entry);
           fields.phone_numbers = entries.join(',');
           if (w.sms_mode)
             sms.push(
@@ -308,9 +341,9 @@ const ROUTES: Record<string, RouteDef> = {
           admin_account_id: account.id,
           adding_account_id: null,
           adding_until: 0,
-          sim_id: opt(p, 'SimID', 32) ?? w.sim_id,
+          sim_id: optSimId(p) ?? w.sim_id,
           owner_name: optName(p, 'OwnerName') ?? w.owner_name,
-          phone_numbers: opt(p, 'PhoneNumbers', 1000) ?? w.phone_numbers,
+          phone_numbers: optNumberList(p, 'PhoneNumbers') ?? w.phone_numbers,
         };
         if (timeZone && TIME_ZONE.test(timeZone)) fields.time_zone = timeZone;
         store.updateWatch(w.id, fields);
@@ -337,9 +370,9 @@ const ROUTES: Record<string, RouteDef> = {
       const text = (key: string, max: number): string | undefined => opt(p, key, max);
       const owner = optName(p, 'OwnerName');
       if (owner !== undefined) fields.owner_name = owner;
-      const sim = text('SimID', 32);
+      const sim = optSimId(p);
       if (sim !== undefined) fields.sim_id = sim;
-      const phones = text('PhoneNumbers', 1000);
+      const phones = optNumberList(p, 'PhoneNumbers');
       if (phones !== undefined) fields.phone_numbers = phones;
       const mails = text('AlarmEmail', 1000);
       if (mails !== undefined) fields.alarm_email = mails;

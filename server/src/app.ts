@@ -44,6 +44,8 @@ export interface ServerOptions extends SecretSettings {
   publicUrl?: string; // how phones reach the service when it is not 127.0.0.1 (e.g. http://192.168.1.5:8100)
   corsOrigins?: string[]; // exact origins of a separate development server of the app
   mapProvider?: 'vendor' | 'open'; // "open": /config.js names the service's own open map
+  requestTimeoutMs?: number; // time to receive a whole request, body and all (default 30 s)
+  connectionTimeoutMs?: number; // time a connection may stay silent (default 90 s)
 }
 
 export interface RunningServer {
@@ -59,6 +61,11 @@ export const CSP = contentSecurityPolicy();
 export const VOICE_MAX_BYTES = 512 * 1024; // ten seconds of MP3 even at 320 kbit/s fit
 const VOICE_MAX_SECONDS = 10;
 const STALL_MAX_MS = 60_000;
+// A request, upload included, is in within half a minute even over a slow phone network (voices are at
+// most a few hundred KiB, pictures a few KiB); one that trickles in longer only holds a connection. A
+// connection may stay silent longer than a test's longest stall, so that a stalled answer still arrives.
+const REQUEST_TIMEOUT_MS = 30_000;
+const CONNECTION_TIMEOUT_MS = 90_000;
 const SYSTEM_NO = /^\d{11,32}$/;
 const TOKEN_PRUNE_MS = 3600_000;
 const BUILT_IN_AVATAR = 'child.png';
@@ -79,8 +86,10 @@ async function run(opts: ServerOptions, tempDir: string | null): Promise<Running
   const dataDir = resolve(opts.dataDir ?? tempDir!);
   const voiceDir = join(dataDir, 'upload', 'minichat');
   const avatarDir = join(dataDir, 'upload', 'avatar');
-  mkdirSync(voiceDir, { recursive: true });
-  mkdirSync(avatarDir, { recursive: true });
+  // The folder holds the database and the secrets: only the service's own user may look in.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(voiceDir, { recursive: true, mode: 0o700 });
+  mkdirSync(avatarDir, { recursive: true, mode: 0o700 });
 
   const secrets = loadSecrets(dataDir, opts);
   const db = openDatabase(join(dataDir, 'service.sqlite'));
@@ -108,7 +117,21 @@ async function run(opts: ServerOptions, tempDir: string | null): Promise<Running
     welcome: '',
     outbox: [],
   };
-  const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024, forceCloseConnections: true });
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 4 * 1024 * 1024,
+    forceCloseConnections: true,
+    requestTimeout,
+    connectionTimeout: opts.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
+    // Node takes the request timeout only when it makes the server (set later, it is not enforced), and
+    // looks for overdue requests every so often (every 30 s unless told): often enough that one is cut
+    // off close to its time.
+    http: {
+      requestTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(requestTimeout / 4))),
+    },
+  });
   try {
     return await serve(app, ctx, opts, tempDir);
   } catch (err) {
@@ -200,7 +223,7 @@ async function serve(
   registerGeoconv(app, ctx);
   registerMaps(app, ctx);
   registerOpenMap(app, ctx);
-  if (ctx.testMode) registerControl(app, ctx);
+  if (ctx.testMode) registerControl(app, ctx, corsOrigins);
 
   app.get('/config.js', async (_req, reply) => {
     const config = {

@@ -17,6 +17,8 @@ export interface Limits {
   /** Wrong verification codes per watch from all accounts, so that many accounts gain nothing. */
   codeByWatch: AttemptLimiter;
   resetByAccount: AttemptLimiter;
+  /** Resets asked for from one address, known names or not. */
+  resetByAddress: AttemptLimiter;
 }
 
 export function createLimits(now: () => number): Limits {
@@ -26,6 +28,7 @@ export function createLimits(now: () => number): Limits {
     codeByAccount: new AttemptLimiter(5, HOUR, now),
     codeByWatch: new AttemptLimiter(20, HOUR, now),
     resetByAccount: new AttemptLimiter(5, HOUR, now),
+    resetByAddress: new AttemptLimiter(20, HOUR, now),
   };
 }
 
@@ -81,12 +84,16 @@ async function check(ctx: Ctx, username: string, md5: string): Promise<AccountRo
  * Mails a new password. The present one keeps working until the new one is
  * used, so whoever knows an address can no longer lock its owner out.
  */
-export async function resetPassword(ctx: Ctx, username: string): Promise<1 | 3 | 4> {
-  const key = username.toLowerCase();
-  if (ctx.limits.resetByAccount.blocked(key)) return 4;
-  ctx.limits.resetByAccount.note(key);
+export async function resetPassword(ctx: Ctx, username: string, address: string): Promise<1 | 3 | 4> {
+  const { resetByAccount, resetByAddress } = ctx.limits;
+  if (resetByAddress.blocked(address)) return 4;
+  resetByAddress.note(address);
   const account = ctx.store.findAccount(username);
   if (!account) return 3;
+  // Counted per account that exists: made-up names leave nothing behind.
+  const key = String(account.id);
+  if (resetByAccount.blocked(key)) return 4;
+  resetByAccount.note(key);
   const password = randomAlnum(10);
   ctx.store.setPendingPassword(account.id, await hashPassword(md5Hex(password)));
   ctx.outbox.push({ to: account.username, subject: 'password reset', body: password, at: Date.now() });

@@ -46,8 +46,36 @@ function num(b: Body, key: string, min: number, max: number): number | undefined
   return n;
 }
 
-export function registerControl(app: FastifyInstance, ctx: Ctx): void {
+/** The media type of a Content-Type header, without its parameters, in lower case. */
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/**
+ * `allowedOrigins`: origins besides the service's own whose pages may call the interface. A plain form
+ * or text post from any page needs no permission of the browser's, so only JSON is taken, and a request
+ * that a page of another origin sent is refused.
+ */
+export function registerControl(
+  app: FastifyInstance,
+  ctx: Ctx,
+  allowedOrigins: ReadonlySet<string> = new Set(),
+): void {
   const { store, simulator } = ctx;
+
+  app.addHook('onRequest', async (req) => {
+    // By the route it was matched to, so that no spelling of the address slips past.
+    if (!(req.routeOptions.url ?? '').startsWith('/test/')) return;
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== new URL(ctx.root).origin && !allowedOrigins.has(origin))
+      throw new HttpError(403, 'the control interface takes no requests from pages of other origins');
+    if (
+      req.method !== 'GET' &&
+      req.method !== 'HEAD' &&
+      mediaType(req.headers['content-type']) !== 'application/json'
+    )
+      throw new HttpError(415, 'the control interface takes JSON bodies only');
+  });
 
   const watchOf = (b: Body): WatchRow => {
     const systemNo = str(b, 'SystemNo');

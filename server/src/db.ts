@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
@@ -116,7 +117,14 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/**
+ * Opens (or creates) the database file. It holds accounts and children's whereabouts, so it and its
+ * WAL and shared-memory files are the owner's alone; SQLite gives the files it makes the main file's mode.
+ */
 export function openDatabase(file: string): DB {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`])
+    if (existsSync(f)) chmodSync(f, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL survives a crash of the process but may lose the last

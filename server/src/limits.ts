@@ -12,6 +12,8 @@ export class AttemptLimiter {
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number,
+    /** Beyond this many keys the oldest go, so that a flood of made-up keys cannot fill the memory. */
+    private readonly maxKeys = 100_000,
   ) {}
 
   /** True while `key` has used up its attempts. */
@@ -34,12 +36,19 @@ export class AttemptLimiter {
   note(key: string): void {
     const list = this.recent(key);
     list.push(this.now());
+    // Kept in the order of the keys' latest attempts, so the stale ones are always at the front.
+    this.hits.delete(key);
     this.hits.set(key, list);
-    if (this.hits.size > MAX_KEYS) this.prune();
+    this.prune();
   }
 
   forget(key: string): void {
     this.hits.delete(key);
+  }
+
+  /** Keys with attempts within the window (or not yet dropped), for a look from outside. */
+  get size(): number {
+    return this.hits.size;
   }
 
   private recent(key: string): number[] {
@@ -47,13 +56,17 @@ export class AttemptLimiter {
     return (this.hits.get(key) ?? []).filter((t) => t > since);
   }
 
+  /**
+   * Drops the keys whose latest attempt is past the window, from the front, stopping at the first one
+   * still counting; each key is dropped once, so a note costs little however many keys there are. Beyond
+   * `maxKeys` the oldest go even so.
+   */
   private prune(): void {
-    for (const key of [...this.hits.keys()]) {
-      const list = this.recent(key);
-      if (list.length === 0) this.hits.delete(key);
-      else this.hits.set(key, list);
+    const since = this.now() - this.windowMs;
+    for (const [key, list] of this.hits) {
+      const latest = list[list.length - 1] ?? 0;
+      if (latest > since && this.hits.size <= this.maxKeys) break;
+      this.hits.delete(key);
     }
   }
 }
-
-const MAX_KEYS = 10_000;

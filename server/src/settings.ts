@@ -1,5 +1,5 @@
 import { generateKeyPairSync, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomAlnum } from './security.ts';
 
@@ -31,7 +31,7 @@ interface Stored {
 const AK = /^[A-Za-z0-9]{24}$/;
 
 export function loadSecrets(dataDir: string, given: SecretSettings): Secrets {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'secrets.json');
   const stored: Stored = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Stored) : {};
   let changed = false;
@@ -74,6 +74,8 @@ export function loadSecrets(dataDir: string, given: SecretSettings): Secrets {
   }
 
   if (changed) writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
+  // A file from an older start, or copied in by hand, may be readable by others.
+  if (existsSync(file)) chmodSync(file, 0o600);
   return {
     noticePrivateKey,
     noticePublicKeySpki,
