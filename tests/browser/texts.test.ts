@@ -16,6 +16,18 @@ async function openLogin(locale: string): Promise<Page> {
   return page;
 }
 
+/** Home of a new account with one W10 watch, signed in through the form in the locale's language. */
+async function signedIn(locale: string): Promise<Page> {
+  const account = await newAccount(appUrl, ['W10']);
+  const page = await openLogin(locale);
+  // The placeholders are the language's: the fields are found by their kind.
+  await shown(page.locator('input[type=email]')).fill(account.user);
+  await shown(page.locator('input[type=password]')).fill(account.password);
+  await shown(page.locator('.login-button')).click();
+  await page.waitForURL(/#\/tab\/dash/);
+  return page;
+}
+
 /** The text an element shows: its own text and whatever its style class puts after it. */
 const shownText = (page: Page, selector: string) =>
   shown(page.locator(selector)).evaluate((el) => {
@@ -64,12 +76,7 @@ describe('pages in the user language', () => {
   });
 
   it("fits the Settings tab's grid to the screen with German's long words", async () => {
-    const account = await newAccount(appUrl, ['W10']);
-    const page = await openLogin('de-DE');
-    await shown(page.locator('input[type=email]')).fill(account.user);
-    await shown(page.locator('input[type=password]')).fill(account.password);
-    await shown(page.locator('.login-button')).click();
-    await page.waitForURL(/#\/tab\/dash/);
+    const page = await signedIn('de-DE');
     await shown(page.locator('#tab-button-account')).click();
     const buttons = shown(page.locator('.grid-four .grid-button'));
     await expect.poll(() => buttons.count()).toBe(4);
@@ -79,12 +86,7 @@ describe('pages in the user language', () => {
   });
 
   it("writes a watch's time zone with its sign first in Arabic's right-to-left layout", async () => {
-    const account = await newAccount(appUrl, ['W10']);
-    const page = await openLogin('ar');
-    await shown(page.locator('input[type=email]')).fill(account.user);
-    await shown(page.locator('input[type=password]')).fill(account.password);
-    await shown(page.locator('.login-button')).click();
-    await page.waitForURL(/#\/tab\/dash/);
+    const page = await signedIn('ar');
     await page.goto(appUrl + '#/tab/account');
     await shown(page.locator('.profile')).click();
     const zone = shown(page.locator('.timezone-row ion-note'));
