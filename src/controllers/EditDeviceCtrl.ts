@@ -210,9 +210,10 @@ export function createEditDeviceCtrl({ ctx, dialogs, nav, device }: EditDeviceDe
       const r = record.value;
       if (!r || ctx.state.webapp) return;
       const before = r[field];
-      r[field] = on ? '1' : '0';
+      const value = on ? '1' : '0';
+      r[field] = value;
       // The switch is stored with the record: one the service did not take would show, and stay, as set.
-      if (!(await save()) && r[field] === (on ? '1' : '0')) r[field] = before;
+      if (!(await save()) && r[field] === value) r[field] = before;
     },
 
     chooseInterval(minutes: number) {
