@@ -49,7 +49,7 @@ const spot = (i: number, n: number) => ({
 });
 
 /**
- * Notes when each answer that a loading worker hands the page arrives, and what it answers, in
+ * Notes when each answer that the workers hand the page arrives, and what it answers, in
  * `window.workerAnswers` as [time, address] pairs: the task that takes such an answer shows no script of
  * the answer's own, only the app's handler of the worker's message. The note is a push of two values (a
  * mark per answer cost more than some of the handlers it marked).
@@ -58,18 +58,22 @@ async function noteWorkerAnswers(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const Native = window.Worker;
     const log: (number | string)[] = ((window as unknown as { workerAnswers: unknown[] }).workerAnswers = []);
+    // Asked of one worker, answered by another: the loading workers reply through the collecting one.
+    const urls = new Map<string, string>();
     window.Worker = class extends Native {
       constructor(...args: ConstructorParameters<typeof Worker>) {
         super(...args);
-        const urls = new Map<string, string>();
         const post = this.postMessage.bind(this) as (ask: unknown, transfer?: Transferable[]) => void;
         this.postMessage = (ask: { name?: string; url?: string }, transfer: Transferable[] = []) => {
           if (ask?.name) urls.set(ask.name, ask.url ?? '');
           post(ask, transfer);
         };
-        // Listened to before the app sets its handler, so the note is taken in the same task.
+        // Listened to before the app sets its handler, so the note is taken in the same task. The
+        // collecting worker hands over several answers in one message.
         this.addEventListener('message', (e) => {
-          log.push(performance.now(), urls.get((e.data as { name?: string })?.name ?? '') ?? '');
+          const now = performance.now();
+          for (const reply of ([] as { name?: string }[]).concat(e.data))
+            if (reply?.name) log.push(now, urls.get(reply.name) ?? '');
         });
       }
     };

@@ -38,5 +38,10 @@ export async function detectPlatform(win: Window & typeof globalThis): Promise<P
 /** JSONP answers load in workers where the page can start them, by script elements otherwise. */
 function scriptHost(win: Window & typeof globalThis) {
   if (typeof win.Worker !== 'function') return browserScriptHost(win);
-  return workerScriptHost(win, () => new Worker(new URL('./jsonpWorker.ts', import.meta.url)));
+  return workerScriptHost(
+    win,
+    () => new Worker(new URL('./jsonpWorker.ts', import.meta.url)),
+    undefined,
+    () => new Worker(new URL('./jsonpCollector.ts', import.meta.url)),
+  );
 }

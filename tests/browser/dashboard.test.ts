@@ -266,4 +266,40 @@ describe('status answers', () => {
     if (refused) expect(scripts).toBeGreaterThan(0);
     else expect(scripts).toBe(0);
   });
+
+  it('of a pass reach the page together, in one message, however many requests it makes', async () => {
+    const watches = Array.from({ length: 25 }, (_, i) => ({ name: `W${i}` }));
+    const { page, account } = await home('baidu', watches, async (p) => {
+      await p.addInitScript(() => {
+        // How many status answers each message from a worker brings: asked of one worker, they come
+        // from another.
+        const w = window as any;
+        const Native = w.Worker;
+        const status = new Set<string>();
+        w.statusMessages = [];
+        w.Worker = class extends Native {
+          constructor(...args: unknown[]) {
+            super(...args);
+            const post = this.postMessage.bind(this);
+            this.postMessage = (ask: any, transfer?: unknown) => {
+              if (String(ask?.url ?? '').includes('multi-status')) status.add(ask.name);
+              post(ask, transfer);
+            };
+            this.addEventListener('message', (e: MessageEvent) => {
+              const count = [].concat(e.data).filter((r: any) => status.has(r?.name)).length;
+              if (count) w.statusMessages.push(count);
+            });
+          }
+        };
+      });
+    });
+    const [first] = account.watches;
+    const moved = { lat: spot(0).lat + 0.001, lng: spot(0).lng + 0.001 };
+    await report(first!.SystemNo, { ...moved, locateType: 1 });
+    await page.evaluate(() => ((window as any).statusMessages = []));
+    await pass(page);
+    await expect.poll(() => offset(page, first!.SystemNo, onMap('baidu', moved))).toBeLessThan(2);
+    // Two requests, of 24 watches and of one.
+    expect(await page.evaluate(() => (window as any).statusMessages)).toEqual([2]);
+  });
 });
