@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
+import { readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountRow, WatchRow } from './db.ts';
 import { FENCE_COLUMNS } from './db.ts';
@@ -418,7 +418,14 @@ const ROUTES: Record<string, RouteDef> = {
     method: 'POST',
     handler(call) {
       const w = ownedByRecid(call);
-      call.ctx.store.unbind(signedIn(call).id, w.id);
+      const freed = call.ctx.store.unbind(signedIn(call).id, w.id);
+      if (freed) {
+        removeAvatarFile(call.ctx, freed.avatar);
+        // Only a folder named by a system number: an empty name would be the folder of every watch.
+        if (/^\d+$/.test(freed.system_no))
+          for (const dir of ['app', 'watch'])
+            rmSync(join(call.ctx.voiceDir, dir, freed.system_no), { recursive: true, force: true });
+      }
       return { status: 0 };
     },
   },
@@ -441,14 +448,7 @@ const ROUTES: Record<string, RouteDef> = {
       writeFileDurably(join(call.ctx.avatarDir, name), bytes);
       call.ctx.faults.crashPoint('avatar-file-written');
       call.ctx.store.updateWatch(w.id, { avatar: `/web/upload/avatar/${name}` });
-      const old = avatarFileName(w.avatar);
-      if (old) {
-        try {
-          unlinkSync(join(call.ctx.avatarDir, old));
-        } catch {
-          // already gone
-        }
-      }
+      removeAvatarFile(call.ctx, w.avatar);
       return { status: 0, Avatar: `${call.ctx.root}/web/upload/avatar/${name}` };
     },
   },
@@ -657,6 +657,17 @@ const AVATAR_FILE = /^\/web\/upload\/avatar\/([A-Za-z0-9_-]+\.(?:jpg|png))$/;
 
 export function avatarFileName(avatar: string): string | null {
   return AVATAR_FILE.exec(avatar)?.[1] ?? null;
+}
+
+/** Deletes the picture file a watch's avatar names, if it names one of ours. */
+function removeAvatarFile(ctx: Ctx, avatar: string): void {
+  const name = avatarFileName(avatar);
+  if (!name) return;
+  try {
+    unlinkSync(join(ctx.avatarDir, name));
+  } catch {
+    // already gone
+  }
 }
 
 interface Zone {

@@ -176,22 +176,46 @@ export class Store {
     return Number(info.lastInsertRowid);
   }
 
-  unbind(accountId: number, watchId: number): void {
-    this.db.prepare('DELETE FROM bindings WHERE account_id = ? AND watch_id = ?').run(accountId, watchId);
-    this.db
-      .prepare('DELETE FROM push_registrations WHERE account_id = ? AND watch_id = ?')
-      .run(accountId, watchId);
-    const watch = this.watchById(watchId);
-    if (watch && watch.admin_account_id === accountId) {
+  /**
+   * Takes the watch off the account. The last parent to go frees it, and the family's data goes with
+   * them: the next family to add the watch must find neither the child's name, numbers, zones and
+   * picture nor where the child has been and what was said. Tells what was freed, for the files the
+   * caller keeps (the picture, the voices).
+   */
+  unbind(accountId: number, watchId: number): WatchRow | undefined {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM bindings WHERE account_id = ? AND watch_id = ?').run(accountId, watchId);
+      this.db
+        .prepare('DELETE FROM push_registrations WHERE account_id = ? AND watch_id = ?')
+        .run(accountId, watchId);
+      const watch = this.watchById(watchId);
+      if (!watch) return undefined;
       // The longest-bound remaining account takes over, so the watch is never
       // left with users but nobody to authorise new ones.
       const next = this.db
         .prepare('SELECT account_id FROM bindings WHERE watch_id = ? ORDER BY recid LIMIT 1')
         .get(watchId) as { account_id: number } | undefined;
-      this.db
-        .prepare('UPDATE watches SET admin_account_id = ? WHERE id = ?')
-        .run(next?.account_id ?? null, watchId);
-    }
+      if (next) {
+        if (watch.admin_account_id === accountId)
+          this.updateWatch(watchId, { admin_account_id: next.account_id });
+        return undefined;
+      }
+      this.updateWatch(watchId, {
+        admin_account_id: null,
+        adding_account_id: null,
+        adding_until: 0,
+        owner_name: '',
+        avatar: '',
+        phone_numbers: '',
+        alarm_email: '',
+        child_power_off: '0',
+        alert_sms: '0',
+        ...Object.fromEntries(FENCE_COLUMNS.map((c) => [c, null])),
+      });
+      for (const table of ['reports', 'voices', 'alarm_clocks'])
+        this.db.prepare(`DELETE FROM ${table} WHERE watch_id = ?`).run(watchId);
+      return watch;
+    })();
   }
 
   watchesOf(accountId: number): OwnedWatch[] {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { md5, signIn, start, type Client, type Json } from './helpers.ts';
+import { compactNow, fill, md5, signIn, start, type Client, type Json } from './helpers.ts';
 
 let c: Client;
 let mine: Json; // an account with a QV03, an SMS-driven watch and a spare
@@ -280,6 +280,58 @@ describe('saving and removing a watch', () => {
     );
     expect((await devices()).some((d) => d.SystemNo === shared.watches[0].SystemNo)).toBe(false);
     expect(await devices(shared.accessToken)).toHaveLength(1);
+    // The parent left keeps the watch as it was.
+    expect((await devices(shared.accessToken))[0]).toMatchObject({ OwnerName: 'Sam' });
+  });
+
+  it("gives the next family a watch freed by its last parent without the last family's data", async () => {
+    const before = await c.control('account', { watches: [{ model: 'QV03', name: 'Sam', zones: true }] });
+    const [w] = before.watches;
+    const token = before.accessToken;
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 0xff, 0xd9]).toString('base64');
+    const picture = (
+      await c.call('app/service/save-avatar', { token, body: `recid=${w.recid}&image=${jpeg}` })
+    ).body.Avatar;
+    await c.call('app/service/save-device', {
+      token,
+      body: `recid=${w.recid}&PhoneNumbers=${encodeURIComponent('13800000001|1|Dad')}&AlarmEmail=dad%40example.com`,
+    });
+    await c.control('status', { SystemNo: w.SystemNo, lat: 22.52, lng: 114.01 });
+    const voice = (await c.control('voice', { SystemNo: w.SystemNo })).url;
+    expect((await fetch(voice)).status).toBe(200);
+
+    expect((await c.call('app/service/remove-device', { token, body: `recid=${w.recid}` })).body.status).toBe(
+      0,
+    );
+    expect((await fetch(picture)).status).toBe(404);
+    expect((await fetch(voice)).status).toBe(404);
+
+    const after = await c.control('account', {});
+    expect(
+      (await c.call('app/service/add-device', { token: after.accessToken, body: `IMEI=${w.IMEI}` })).body
+        .status,
+    ).toBe('0');
+    const [record] = await devices(after.accessToken);
+    expect(record).toMatchObject({
+      SystemNo: w.SystemNo,
+      OwnerName: '',
+      PhoneNumbers: '',
+      AlarmEmail: '',
+    });
+    // The default picture, as for a watch never pictured.
+    expect(record.Avatar).not.toBe(picture);
+    for (let i = 1; i <= 10; i++) expect(record[`Fence${i}`] ?? '').toBe('');
+    const api = (await c.call('app/service/api', { token: after.accessToken })).body;
+    const feed = (template: string, values: Record<string, string>) =>
+      c.jsonp(fill(template, { systemno: w.feedNo, callback: 'cb', ...values }), 'cb');
+    expect((await feed(api.WatchStatusApiUrl, {})).body.data ?? []).toEqual([]);
+    expect(
+      (await feed(api.WatchHistoryStatusApiUrl, { start: '200001010000', end: compactNow(60_000) })).body
+        .data,
+    ).toEqual([]);
+    expect(
+      (await feed(api.WatchGetChatApiUrl, { systemno: w.SystemNo, time: '200001010000' })).body.data,
+    ).toEqual([]);
   });
 });
 
