@@ -152,6 +152,23 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
     });
   });
 
+  it("centres the selected watch's avatar at start, at the focus zoom", async () => {
+    const page = await homeWithMap(provider);
+    const focus = () =>
+      page.evaluate(() => {
+        const view = (window as any).appMap.getMap();
+        const a = document.querySelector('#mapcanvas .mapavatar.current')!.getBoundingClientRect();
+        const box = view.container.getBoundingClientRect();
+        // The avatar's anchor is 5 px under its bottom edge, centred.
+        const off = Math.hypot(
+          a.x + a.width / 2 - (box.x + box.width / 2),
+          a.y + a.height + 5 - (box.y + box.height / 2),
+        );
+        return { zoom: view.getZoom(), centred: off < 1.5 };
+      });
+    await expect.poll(focus, { timeout: 5000 }).toEqual({ zoom: 16, centred: true });
+  });
+
   it('an avatar marker and a base-station circle stand at the pixel position of their point', async () => {
     const page = await homeWithMap(provider);
     await page.evaluate(() => {

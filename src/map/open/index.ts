@@ -106,10 +106,21 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
       fire({ ...e, point: e.latlng ? fromLatLng(e.latlng) : undefined }),
     ),
   );
+  /**
+   * The destination of a pan asked for in the code running now. A zoom asked for right after it (the
+   * dashboard's focus on a watch) is a zoom there: Leaflet's own zoom would stop the pan where it had
+   * got to, which is where it started.
+   */
+  let panningTo: L.LatLng | undefined;
   const view: MapViewOps = {
-    panTo: (point, noAnimation) => native.panTo(toLatLng(point), { animate: !noAnimation }),
+    panTo(point, noAnimation) {
+      const to = toLatLng(point);
+      native.panTo(to, { animate: !noAnimation });
+      panningTo = to;
+      queueMicrotask(() => (panningTo = undefined));
+    },
     getZoom: () => native.getZoom(),
-    setZoom: (zoom) => native.setZoom(zoom),
+    setZoom: (zoom) => (panningTo ? native.setView(panningTo, zoom) : native.setZoom(zoom)),
     centerAndZoom: (point, zoom) => native.setView(toLatLng(point), zoom),
     getBounds() {
       const size = native.getSize();
@@ -240,7 +251,9 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
       return { remove: () => void line.remove() };
     },
     marker,
-    fitBounds: (points) => void native.fitBounds(L.latLngBounds(points.map(toLatLng))),
+    // At once: the history places its points for the zoom it reads right after, which an animated fit
+    // would still have at the old one.
+    fitBounds: (points) => void native.fitBounds(L.latLngBounds(points.map(toLatLng)), { animate: false }),
     geocode,
     queryPredictions(text, callback) {
       if (!cfg.openSearchUrl) return callback([]);
