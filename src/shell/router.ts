@@ -73,6 +73,8 @@ export const OPEN_SCREENS: ReadonlySet<string> = new Set([
 ]);
 
 export function createAppRouter(isSignedIn: () => boolean, viewerSignIn?: () => Promise<boolean>): Router {
+  // Heard before the router's own listener, which is added with its history.
+  typedAddresses(window, (path) => void router.replace(path));
   const router = createRouter({
     history: createWebHashHistory(),
     routes: appRoutes(isSignedIn, viewerSignIn),
@@ -83,4 +85,21 @@ export function createAppRouter(isSignedIn: () => boolean, viewerSignIn?: () => 
     OPEN_SCREENS.has(String(to.name)) || isSignedIn() ? true : { name: 'login', replace: true },
   );
   return router;
+}
+
+/**
+ * An address typed into a viewer's address bar (or a link of the page's own to a fragment) arrives as a
+ * history entry the router never made: the kit's outlets, which follow the router's steps through the
+ * history, then left the screen that was on show in place of the one asked for. Such an entry is taken
+ * from the router's own listener and made a step of the router's, which replaces the entry with its own.
+ * A step back or forward keeps the router's way.
+ */
+export function typedAddresses(win: Window, open: (path: string) => void): () => void {
+  const onPop = (event: PopStateEvent) => {
+    if (event.state !== null) return;
+    event.stopImmediatePropagation();
+    open(win.location.hash.replace(/^#/, '') || '/');
+  };
+  win.addEventListener('popstate', onPop);
+  return () => win.removeEventListener('popstate', onPop);
 }

@@ -82,7 +82,7 @@ async function signInDemo(page: Page): Promise<Finding[]> {
   return onNotice;
 }
 
-/** A fresh start at the address: the kit's outlet does not follow a typed-in change of address. */
+/** A fresh start at the address, as a link opens it. */
 async function openAt(page: Page, address: string): Promise<void> {
   await page.goto(appUrl + address);
   await page.reload();

@@ -14,6 +14,42 @@ const qrColours = (page: Page) =>
     return canvas.width > 0 ? seen.size : 0;
   });
 
+describe('addresses typed in', () => {
+  it('show the screen they name, whatever was on show before', async () => {
+    const page = await session.open();
+    const account = await newAccount(appUrl, ['QV03']);
+    await signIn(page, appUrl, account.user, account.password);
+    // From tabs to screens of their own and back, to another tab than the one left.
+    for (const [address, title] of [
+      ['#/tab/alarm', '.alarmtitle'],
+      ['#/tab/minichat', '.minichat'],
+      ['#/tab/account', '.options'],
+      ['#/about', '.about'],
+      ['#/tab/dash', '.locate'],
+      ['#/modpwd', '.modifypwd'],
+      ['#/tab/alarm', '.alarmtitle'],
+      [`#/editwatch/${account.watches[0].recid}`, '.edit-title'],
+      ['#/feedback', '.feedback'],
+      ['#/tab/account', '.options'],
+      ['#/systemsetting', '.systemsetting'],
+      ['#/tab/dash', '.locate'],
+      ['#/historyalarm', '.historyalarm'],
+      ['#/tab/minichat', '.minichat'],
+    ]) {
+      await page.evaluate((to) => (location.hash = to), address);
+      await expect
+        .poll(() => shown(page.locator(`ion-title${title}, ion-title ${title}`)).count(), {
+          message: address,
+        })
+        .toBe(1);
+      await expect.poll(() => shown(page.locator('ion-title')).count(), { message: address }).toBe(1);
+    }
+    // A step back is the router's own, to the screen before.
+    await page.goBack();
+    await expect.poll(() => shown(page.locator('ion-title .historyalarm')).count()).toBe(1);
+  });
+});
+
 describe('small screens', () => {
   it.each([
     ['the download screen', '#/download', 'appqrcode'],
@@ -22,7 +58,7 @@ describe('small screens', () => {
     const page = await session.open();
     const account = await newAccount(appUrl, ['QV03']);
     await signIn(page, appUrl, account.user, account.password);
-    // A fresh start at the address: the kit's outlet does not follow a typed-in change of address.
+    // A fresh start at the address, where the screen loads its generator afresh.
     await page.goto(appUrl + address);
     await page.reload();
     await shown(page.locator(`ion-title .${titleKey}`)).waitFor();
