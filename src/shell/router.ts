@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw, Router } from 'vue-router';
+import { isNavigationFailure, NavigationFailureType, type RouteRecordRaw, type Router } from 'vue-router';
 import LoginPage from '../templates/Login.vue';
 import { homePage, tabsPage } from './pages';
 
@@ -74,7 +74,13 @@ export const OPEN_SCREENS: ReadonlySet<string> = new Set([
 
 export function createAppRouter(isSignedIn: () => boolean, viewerSignIn?: () => Promise<boolean>): Router {
   // Heard before the router's own listener, which is added with its history.
-  typedAddresses(window, (path) => void router.replace(path));
+  typedAddresses(window, (path) =>
+    router.replace(path).then((failure) => {
+      // Sent back to the screen on show (a guard's redirect) or held: the address is that screen's again.
+      if (failure && !isNavigationFailure(failure, NavigationFailureType.cancelled))
+        router.options.history.replace(router.currentRoute.value.fullPath);
+    }),
+  );
   const router = createRouter({
     history: createWebHashHistory(),
     routes: appRoutes(isSignedIn, viewerSignIn),
@@ -94,7 +100,7 @@ export function createAppRouter(isSignedIn: () => boolean, viewerSignIn?: () => 
  * from the router's own listener and made a step of the router's, which replaces the entry with its own.
  * A step back or forward keeps the router's way.
  */
-export function typedAddresses(win: Window, open: (path: string) => void): () => void {
+export function typedAddresses(win: Window, open: (path: string) => unknown): () => void {
   const onPop = (event: PopStateEvent) => {
     if (event.state !== null) return;
     event.stopImmediatePropagation();
