@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { parseSheet } from '../../src/services/pomel';
 import { newAccount, shown, useBrowser } from './harness';
 
@@ -27,6 +27,18 @@ async function signedIn(locale: string): Promise<Page> {
   await page.waitForURL(/#\/tab\/dash/);
   return page;
 }
+
+/** How far from the page's left edge the characters at `indices` of an element's first text are drawn. */
+const drawnLefts = (locator: Locator, indices: number[]) =>
+  locator.evaluate((el, at) => {
+    const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
+    return at.map((i) => {
+      const range = document.createRange();
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      return range.getBoundingClientRect().left;
+    });
+  }, indices);
 
 /** The text an element shows: its own text and whatever its style class puts after it. */
 const shownText = (page: Page, selector: string) =>
@@ -92,17 +104,18 @@ describe('pages in the user language', () => {
     const zone = shown(page.locator('.timezone-row ion-note'));
     await expect.poll(() => zone.textContent()).toBe('+08:00');
     // Drawn, the sign stands left of the digits.
-    const [sign, digit] = await zone.evaluate((el) => {
-      const text = el.querySelector('span')?.firstChild ?? el.firstChild!;
-      const left = (at: number) => {
-        const range = document.createRange();
-        range.setStart(text, at);
-        range.setEnd(text, at + 1);
-        return range.getBoundingClientRect().left;
-      };
-      return [left(0), left(1)];
-    });
+    const [sign, digit] = await drawnLefts(zone, [0, 1]);
     expect(sign).toBeLessThan(digit);
+  });
+
+  it("writes a street address in its own order in the info box in Arabic's right-to-left layout", async () => {
+    const page = await signedIn('ar');
+    await shown(page.locator('#mapcanvas .mapavatar.current img')).click();
+    const address = page.locator('#mapcanvas .mapinfowindow .infoaddress');
+    await expect.poll(() => address.textContent(), { timeout: 10000 }).toMatch(/^\d+ \w/);
+    // Drawn, the street number stands left of the street's name, as the address is written.
+    const [number, street] = await drawnLefts(address, [0, (await address.textContent())!.indexOf(' ') + 1]);
+    expect(number).toBeLessThan(street);
   });
 
   it('keeps English for a language without a sheet', async () => {
