@@ -118,6 +118,26 @@ describe('pages in the user language', () => {
     expect(number).toBeLessThan(street);
   });
 
+  it.each([
+    ['ru-RU', '#/feedback', 'feedback'],
+    ['kk-KZ', '#/about', 'about'],
+  ])('in %s shows the long title of %s whole beside the bar’s buttons', async (locale, address, key) => {
+    const page = await signedIn(locale);
+    await page.evaluate((to) => (location.hash = to), address);
+    const title = shown(page.locator(`ion-title:has(.${key})`));
+    await title.waitFor();
+    const fit = await title.evaluate((el) => {
+      const box = el.shadowRoot!.querySelector('.toolbar-title')!;
+      const bar = el.closest('ion-toolbar')!.getBoundingClientRect();
+      const text = el.querySelector('[data-text-key]')!.getBoundingClientRect();
+      return {
+        cut: box.scrollWidth > box.clientWidth + 1,
+        inBar: text.top >= bar.top && text.bottom <= bar.bottom,
+      };
+    });
+    expect(fit).toEqual({ cut: false, inBar: true });
+  });
+
   it('keeps English for a language without a sheet', async () => {
     const page = await openLogin('ja-JP');
     expect(await shownText(page, '.login-button span.login')).toBe('Login');
