@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context';
 import type { ExitAnswer } from '../core/dialogs';
+import { TAB_ROOTS } from '../core/navigator';
 
 export type { ExitAnswer };
 
@@ -47,8 +48,9 @@ export async function handleBackKey(deps: BackKeyDeps): Promise<void> {
     return;
   }
 
-  // The route screen sits under the tabs without a tab of its own: it is left as any screen opened on top is.
-  if ((name.startsWith('tab.') && name !== 'tab.navigate') || name === 'login') {
+  // Only a tab's own screen is a root: the route screen sits under the tabs without a tab of its own, and
+  // is left as any screen opened on top is.
+  if (TAB_ROOTS.includes(name) || name === 'login') {
     if (deps.escape) return;
     report('exitApp');
     if (ctx.store.state.noexitconfirm === true) {
