@@ -100,12 +100,10 @@ export function createAppRouter(isSignedIn: () => boolean, viewerSignIn?: () => 
  * from the router's own listener and made a step of the router's, which replaces the entry with its own.
  * A step back or forward keeps the router's way.
  */
-export function typedAddresses(win: Window, open: (path: string) => unknown): () => void {
-  const onPop = (event: PopStateEvent) => {
+export function typedAddresses(win: Window, open: (path: string) => unknown): void {
+  win.addEventListener('popstate', (event) => {
     if (event.state !== null) return;
     event.stopImmediatePropagation();
     open(win.location.hash.replace(/^#/, '') || '/');
-  };
-  win.addEventListener('popstate', onPop);
-  return () => win.removeEventListener('popstate', onPop);
+  });
 }
