@@ -1,6 +1,15 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertMessage, control, newAccount, pressAlertButton, shown, signIn, useBrowser } from './harness';
+import {
+  alertMessage,
+  control,
+  newAccount,
+  pressAlertButton,
+  shown,
+  signIn,
+  useBrowser,
+  type TestAccount,
+} from './harness';
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
@@ -15,6 +24,19 @@ const uniqueEmail = (tag: string) => `${tag}.${Date.now()}.${Math.floor(Math.ran
 async function openAccountTab() {
   await shown(page.locator('#tab-button-account')).click();
   await page.waitForURL(/#\/tab\/account/);
+}
+
+/** A fresh account signed in on a fresh page, on the password change screen reached through the settings. */
+async function atPasswordChange(): Promise<TestAccount> {
+  await freshPage();
+  const account = await newAccount(appUrl, ['QV03']);
+  await signIn(page, appUrl, account.user, account.password);
+  await openAccountTab();
+  await shown(page.locator('.systemsetting-item')).click();
+  await page.waitForURL(/#\/systemsetting/);
+  await shown(page.locator('.modifypwd-item')).click();
+  await page.waitForURL(/#\/modpwd/);
+  return account;
 }
 
 describe('account screens', () => {
@@ -51,13 +73,7 @@ describe('account screens', () => {
   });
 
   it("does not show the account's screens on a step back after a password change signed out", async () => {
-    await freshPage();
-    const account = await newAccount(appUrl, ['QV03']);
-    await signIn(page, appUrl, account.user, account.password);
-    await openAccountTab();
-    await shown(page.locator('.systemsetting-item')).click();
-    await shown(page.locator('.modifypwd-item')).click();
-    await page.waitForURL(/#\/modpwd/);
+    const account = await atPasswordChange();
     await shown(page.locator('.oldpwd-input input')).fill(account.password);
     await shown(page.locator('.newpwd-input input')).fill('brand new');
     await shown(page.locator('ion-button.submit-button')).click();
@@ -147,14 +163,7 @@ describe('account screens', () => {
   });
 
   it('changes the password, which signs out; the new password then signs in, and can be changed', async () => {
-    await freshPage();
-    const account = await newAccount(appUrl, ['QV03']);
-    await signIn(page, appUrl, account.user, account.password);
-    await openAccountTab();
-    await shown(page.locator('.systemsetting-item')).click();
-    await page.waitForURL(/#\/systemsetting/);
-    await shown(page.locator('.modifypwd-item')).click();
-    await page.waitForURL(/#\/modpwd/);
+    const account = await atPasswordChange();
     await shown(page.locator('.oldpwd-input input')).fill('not the password');
     await shown(page.locator('.newpwd-input input')).fill('brand new');
     await shown(page.locator('ion-button.submit-button')).click();
