@@ -106,6 +106,17 @@ describe.each<Provider>(['baidu', 'google'])('the dashboard on %s', (provider) =
     await expect
       .poll(() => page.locator('#mapcanvas .mapinfowindow').textContent())
       .toMatch(/Address: (?!Retrieving Now)\S/);
+    // Baidu's box stands centred over its point; grown by the address, it still stands over the avatar.
+    // (Google's add-on box is placed by its own offset.)
+    if (provider !== 'baidu') return;
+    const apart = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('#mapcanvas .mapinfowindow')!.closest('.BMap_pop')!;
+        const b = box.getBoundingClientRect();
+        const a = document.querySelector('#mapcanvas .mapavatar:not(.current)')!.getBoundingClientRect();
+        return Math.abs(b.left + b.width / 2 - (a.left + a.width / 2));
+      });
+    await expect.poll(apart).toBeLessThan(1.5);
   });
 });
 

@@ -701,6 +701,13 @@ function Bubble(className, onClose) {
   this.box.addEventListener('pointerdown', function (ev) {
     ev.stopPropagation();
   });
+  // Content that grows after the opening (an address looked up, a picture loaded) keeps the tail on
+  // its point: the box is centred on it again at its new size.
+  var self = this;
+  if (typeof ResizeObserver === 'function')
+    new ResizeObserver(function () {
+      if (self.at) self.centre();
+    }).observe(this.box);
 }
 
 Bubble.prototype.place = function (x, y, width, height) {
@@ -709,8 +716,13 @@ Bubble.prototype.place = function (x, y, width, height) {
   s.width = width ? width + 'px' : 'max-content';
   s.height = height ? height + 'px' : '';
   s.maxWidth = width ? '' : '260px';
-  s.left = Math.round(x - this.box.offsetWidth / 2) + 'px';
-  s.top = Math.round(y - this.box.offsetHeight - 8) + 'px';
+  this.at = { x: x, y: y };
+  this.centre();
+};
+
+Bubble.prototype.centre = function () {
+  this.box.style.left = Math.round(this.at.x - this.box.offsetWidth / 2) + 'px';
+  this.box.style.top = Math.round(this.at.y - this.box.offsetHeight - 8) + 'px';
 };
 
 // Places of interest drawn by the map itself, around the demo's neighbourhoods (in the map's own
