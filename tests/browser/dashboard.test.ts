@@ -106,6 +106,8 @@ describe.each<Provider>(['baidu', 'google'])('the dashboard on %s', (provider) =
     await expect
       .poll(() => page.locator('#mapcanvas .mapinfowindow').textContent())
       .toMatch(/Address: (?!Retrieving Now)\S/);
+    // The route link stands apart from the address's last word.
+    expect(await page.locator('#mapcanvas .mapinfowindow').textContent()).toMatch(/, Shenzhen Navigate\s*$/);
     // Baidu's box stands centred over its point; grown by the address, it still stands over the avatar.
     // (Google's add-on box is placed by its own offset.)
     if (provider !== 'baidu') return;
