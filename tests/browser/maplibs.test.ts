@@ -277,13 +277,14 @@ describe('the stand-in Baidu library', () => {
       const mc = new (window as Any).BMapLib.MarkerClusterer(map, { styles });
       const first = new B.Point(114.051, 22.538);
       mc.addMarkers([0, 1, 2, 3, 4].map((i) => new B.Marker(new B.Point(first.lng + i * 0.0002, first.lat))));
-      const px = map.pointToOverlayPixel(first);
       const win = new B.InfoWindow('<b>Lily</b> was here', { width: 0, offset: new B.Size(0, -50) });
       let opened = 0;
       win.addEventListener('open', () => opened++);
       map.openInfoWindow(win, first);
       // Opened again while open: reported again, as a provider restarts its close timer on each.
       map.openInfoWindow(win, first);
+      // Read once it is open: opened near the view's edge, the window may have moved the map.
+      const px = map.pointToPixel(first);
       return { count: mc.getClustersCount(), px, open: win.isOpen(), opened };
     }, CLUSTER);
     expect(out.count).toBe(1);
@@ -333,6 +334,27 @@ describe('the stand-in Baidu library', () => {
     await screenshot(page, 'baidu');
   });
 
+  it.each([true, false])(
+    'moves the map to show the whole of an info window opened at its edge (auto-pan %s)',
+    async (autoPan) => {
+      const page = await openPage();
+      await baiduMap(page);
+      const moved = await page.evaluate((autoPan) => {
+        const B = (window as Any).BMap;
+        const map = (window as Any).map;
+        const centre = map.getCenter();
+        const win = new B.InfoWindow('<b>Lily</b> was here, on the long road east', {
+          offset: new B.Size(0, -20),
+          enableAutoPan: autoPan,
+        });
+        map.openInfoWindow(win, map.pixelToPoint(new B.Pixel(385, 300)));
+        return !map.getCenter().equals(centre);
+      }, autoPan);
+      const { inside } = await windowInMap(page, '.BMap_pop');
+      expect({ moved, inside }).toEqual({ moved: autoPan, inside: autoPan });
+    },
+  );
+
   it('answers addresses and place searches through the service', async () => {
     const page = await openPage();
     await baiduMap(page);
@@ -357,6 +379,13 @@ describe('the stand-in Baidu library', () => {
     expect(out.titles).toEqual(['Bay Coffee', 'Bay Coffee', 'Bay Coffee', 'Bay Coffee Roastery']);
   });
 });
+
+/** Where the info window stands in the map's box, and whether it stands wholly inside it. */
+async function windowInMap(page: Page, selector: string) {
+  const box = await rect(page, selector);
+  const inside = box.left >= 0 && box.right <= 390 && box.top >= 0 && box.bottom <= MAP_HEIGHT;
+  return { box, inside };
+}
 
 describe('the stand-in Google library', () => {
   async function googleMap(page: Page) {
@@ -603,6 +632,29 @@ describe('the stand-in Google library', () => {
     expect(fonts).toHaveLength(1);
     expect(fonts[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/maps\/fonts\/css\?family=Roboto/);
   });
+
+  it.each([true, false])(
+    'moves the map to show the whole of an info window opened at its edge (auto-pan %s)',
+    async (autoPan) => {
+      const page = await openPage();
+      await googleMap(page);
+      const moved = await page.evaluate((autoPan) => {
+        const g = (window as Any).google.maps;
+        const map = (window as Any).map;
+        const c = map.getCenter();
+        const east = map.getBounds().getNorthEast().lng();
+        new g.InfoWindow({
+          content: 'Lily was here, on the long road east',
+          position: new g.LatLng(c.lat(), east - (east - c.lng()) * 0.02),
+          disableAutoPan: !autoPan,
+        }).open(map);
+        const now = map.getCenter();
+        return now.lat() !== c.lat() || now.lng() !== c.lng();
+      }, autoPan);
+      const { inside } = await windowInMap(page, '.gm-style-iw');
+      expect({ moved, inside }).toEqual({ moved: autoPan, inside: autoPan });
+    },
+  );
 
   it('answers addresses and place suggestions through the service', async () => {
     const page = await openPage();

@@ -495,6 +495,7 @@ function InfoWindow(content, opts) {
   this.offset = o.offset || new Size(0, 0);
   this.title = o.title || '';
   this.closeOnClick = o.enableCloseOnClick !== false;
+  this.autoPan = o.enableAutoPan !== false;
   this.point = null;
   this.map = null;
   this.bubble = null;
@@ -535,15 +536,13 @@ InfoWindow.prototype.redraw = function () {
   var p = this.map.pointToOverlayPixel(this.point);
   this.bubble.place(p.x + this.offset.width, p.y + this.offset.height, this.width, this.height);
 };
-noOps(InfoWindow.prototype, [
-  'enableMaximize',
-  'disableMaximize',
-  'maximize',
-  'restore',
-  'enableAutoPan',
-  'disableAutoPan',
-  'setMaxContent',
-]);
+noOps(InfoWindow.prototype, ['enableMaximize', 'disableMaximize', 'maximize', 'restore', 'setMaxContent']);
+InfoWindow.prototype.enableAutoPan = function () {
+  this.autoPan = true;
+};
+InfoWindow.prototype.disableAutoPan = function () {
+  this.autoPan = false;
+};
 InfoWindow.prototype.enableCloseOnClick = function () {
   this.closeOnClick = true;
 };
@@ -939,6 +938,12 @@ BaiduMap.prototype.openInfoWindow = function (win, point) {
   this.__infoWindow = win;
   if (!win.bubble.box.parentNode) this.getPanes().floatPane.appendChild(win.bubble.box);
   win.redraw();
+  win.bubble.keepInView = win.autoPan
+    ? function () {
+        if (map.__infoWindow === win) win.bubble.panIntoView(map.__view);
+      }
+    : null;
+  if (win.bubble.keepInView) win.bubble.keepInView();
   // Every opening is reported, also of a window that was open already (it moves to the new point).
   win.dispatchEvent(new BaseEvent('open', win), { point: point });
   map.dispatchEvent(new BaseEvent('infowindowopen', map), { infoWindow: win });

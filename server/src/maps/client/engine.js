@@ -706,9 +706,35 @@ function Bubble(className, onClose) {
   var self = this;
   if (typeof ResizeObserver === 'function')
     new ResizeObserver(function () {
-      if (self.at) self.centre();
+      if (!self.at) return;
+      self.centre();
+      if (self.keepInView) self.keepInView();
     }).observe(this.box);
+  /** Set by the window that auto-pans: called once the bubble has grown, as after its opening. */
+  this.keepInView = null;
 }
+
+/** How far, in pixels, an auto-panned bubble stands from the edges of its view. */
+var BUBBLE_CLEARANCE = 10;
+
+/**
+ * Pans the view so that the bubble stands wholly inside it, as the vendors' windows do when they open
+ * (their auto-pan): a window opened on a point near the edge would put its end, and the links there, out
+ * of reach. A bubble larger than the view keeps its top left corner in.
+ */
+Bubble.prototype.panIntoView = function (view) {
+  var r = view.root.getBoundingClientRect();
+  var b = this.box.getBoundingClientRect();
+  if (!r.width || !b.width) return;
+  var pad = BUBBLE_CLEARANCE;
+  var dx = 0;
+  var dy = 0;
+  if (b.right > r.right - pad) dx = b.right - (r.right - pad);
+  if (b.left - dx < r.left + pad) dx = b.left - (r.left + pad);
+  if (b.bottom > r.bottom - pad) dy = b.bottom - (r.bottom - pad);
+  if (b.top - dy < r.top + pad) dy = b.top - (r.top + pad);
+  if (dx || dy) view.panByPixels(Math.round(dx), Math.round(dy));
+};
 
 Bubble.prototype.place = function (x, y, width, height) {
   var s = this.box.style;

@@ -1004,6 +1004,7 @@ InfoWindow.prototype.setOptions = function (o) {
   this.setValues(o);
 };
 InfoWindow.prototype.open = function (mapOrOptions, anchor) {
+  var me = this;
   var map = mapOrOptions;
   var a = anchor;
   if (mapOrOptions && !(mapOrOptions instanceof GoogleMap) && (mapOrOptions.map || mapOrOptions.anchor)) {
@@ -1015,13 +1016,20 @@ InfoWindow.prototype.open = function (mapOrOptions, anchor) {
   this.__anchorListener = null;
   this.set('anchor', a || null);
   if (a) {
-    var me = this;
     this.__anchorListener = event.addListener(a, 'position_changed', function () {
       me.__redraw();
     });
   }
   this.set('map', map);
   this.__redraw();
+  var s = this.__shown;
+  if (!s) return;
+  s.bubble.keepInView = this.get('disableAutoPan')
+    ? null
+    : function () {
+        if (me.__shown === s && s.map.__view.ready) s.bubble.panIntoView(s.map.__view);
+      };
+  if (s.bubble.keepInView) s.bubble.keepInView();
 };
 InfoWindow.prototype.close = function () {
   if (this.__anchorListener) this.__anchorListener.remove();
