@@ -350,7 +350,7 @@ describe('the stand-in Baidu library', () => {
         map.openInfoWindow(win, map.pixelToPoint(new B.Pixel(385, 300)));
         return !map.getCenter().equals(centre);
       }, autoPan);
-      const { inside } = await windowInMap(page, '.BMap_pop');
+      const inside = await insideMap(page, '.BMap_pop');
       expect({ moved, inside }).toEqual({ moved: autoPan, inside: autoPan });
     },
   );
@@ -380,11 +380,10 @@ describe('the stand-in Baidu library', () => {
   });
 });
 
-/** Where the info window stands in the map's box, and whether it stands wholly inside it. */
-async function windowInMap(page: Page, selector: string) {
+/** Whether the first element matching the selector stands wholly inside the map's box. */
+async function insideMap(page: Page, selector: string) {
   const box = await rect(page, selector);
-  const inside = box.left >= 0 && box.right <= 390 && box.top >= 0 && box.bottom <= MAP_HEIGHT;
-  return { box, inside };
+  return box.left >= 0 && box.right <= 390 && box.top >= 0 && box.bottom <= MAP_HEIGHT;
 }
 
 describe('the stand-in Google library', () => {
@@ -651,7 +650,7 @@ describe('the stand-in Google library', () => {
         const now = map.getCenter();
         return now.lat() !== c.lat() || now.lng() !== c.lng();
       }, autoPan);
-      const { inside } = await windowInMap(page, '.gm-style-iw');
+      const inside = await insideMap(page, '.gm-style-iw');
       expect({ moved, inside }).toEqual({ moved: autoPan, inside: autoPan });
     },
   );
