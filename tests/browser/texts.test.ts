@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { parseSheet } from '../../src/services/pomel';
-import { newAccount, shown, useBrowser } from './harness';
+import { control, newAccount, shown, useBrowser } from './harness';
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
@@ -17,8 +17,9 @@ async function openLogin(locale: string): Promise<Page> {
 }
 
 /** Home of a new account with one W10 watch, signed in through the form in the locale's language. */
-async function signedIn(locale: string): Promise<Page> {
+async function signedIn(locale: string, childName?: string): Promise<Page> {
   const account = await newAccount(appUrl, ['W10']);
+  if (childName) await control(appUrl, 'watch', { SystemNo: account.watches[0].SystemNo, name: childName });
   const page = await openLogin(locale);
   // The placeholders are the language's: the fields are found by their kind.
   await shown(page.locator('input[type=email]')).fill(account.user);
@@ -136,6 +137,50 @@ describe('pages in the user language', () => {
       };
     });
     expect(fit).toEqual({ cut: false, inBar: true });
+  });
+
+  it.each(['de-DE', 'ru-RU', 'ar'])(
+    'in %s keeps Home’s title on one line beside a long name in the watch switcher',
+    async (locale) => {
+      const page = await signedIn(locale, 'Alexandria Konstantina Wilhelmina');
+      const bar = shown(page.locator('ion-toolbar:has(.switcher)'));
+      await bar.waitFor();
+      const fit = await bar.evaluate((toolbar) => {
+        const box = (el: Element) => el.getBoundingClientRect();
+        const key = toolbar.querySelector('ion-title [data-text-key]')!;
+        const name = toolbar.querySelector('.switcher-name') as HTMLElement;
+        const [start, end] = ['start', 'end'].map((s) =>
+          box(toolbar.querySelector(`ion-buttons[slot=${s}]`)!),
+        );
+        const [left, right] = document.dir === 'rtl' ? [end, start] : [start, end];
+        const title = box(key);
+        return {
+          oneLine: title.height < 1.5 * parseFloat(getComputedStyle(key).lineHeight),
+          whole: key.scrollWidth <= key.clientWidth,
+          apart: left.right <= title.left && title.right <= right.left,
+          nameCut: name.scrollWidth > name.clientWidth,
+          inView: left.left >= 0 && right.right <= innerWidth,
+        };
+      });
+      expect(fit).toEqual({ oneLine: true, whole: true, apart: true, nameCut: true, inView: true });
+    },
+  );
+
+  it('keeps a Latin child’s name in its own direction in Arabic: cut at its end, the locate type after it', async () => {
+    const page = await signedIn('ar', 'Alexandria Konstantina Wilhelmina');
+    const name = shown(page.locator('.switcher-name'));
+    await name.waitFor();
+    // The switcher shows the name's beginning: its first letter is drawn inside the cut box.
+    const [first] = await drawnLefts(name, [0]);
+    expect(first).toBeGreaterThanOrEqual((await name.boundingBox())!.x - 0.5);
+    await shown(page.locator('#mapcanvas .mapavatar.current img')).click();
+    const title = page.locator('#mapcanvas .mapinfowindow .infotitle');
+    await title.waitFor();
+    // Right to left, the name and then the locate type on its left: not "Wilhelmina GPS" as one run.
+    const owner = title.locator('b');
+    const [lastWord] = await drawnLefts(owner, [(await owner.textContent())!.lastIndexOf(' ') + 1]);
+    const type = (await title.locator('.locatetype').boundingBox())!;
+    expect(type.x + type.width).toBeLessThanOrEqual(lastWord + 0.5);
   });
 
   it('keeps English for a language without a sheet', async () => {
