@@ -211,6 +211,26 @@ describe('watch screens', () => {
     await expect.poll(() => page.locator('#mapcanvas .mapinfowindow b').textContent()).toBe('BenLi');
   });
 
+  it("cuts a long child's name on the settings screen, leaving its label one line", async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl, ['QT20']);
+    const name = 'Alexandria Konstantina Wilhelmina von Hohenberg';
+    await control(appUrl, 'watch', { SystemNo: account.watches[0]!.SystemNo, name });
+    await signIn(page, appUrl, account.user, account.password);
+    await openSettings();
+    const row = shown(page.locator('.owner-row'));
+    await expect.poll(() => row.locator('.owner-value').textContent()).toBe(name);
+    const fit = await row.evaluate((item) => {
+      const value = item.querySelector('.owner-value') as HTMLElement;
+      return {
+        // The label's text is an inline element: one box per line it takes.
+        labelLines: item.querySelector('ion-label [data-text-key]')!.getClientRects().length,
+        valueCut: value.scrollWidth > value.clientWidth,
+      };
+    });
+    expect(fit).toEqual({ labelLines: 1, valueCut: true });
+  });
+
   it('refuses a picture that is not an image without sending it', async () => {
     page = await session.open();
     const account = await newAccount(appUrl, ['QT20']);
