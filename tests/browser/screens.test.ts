@@ -50,6 +50,28 @@ describe('addresses typed in', () => {
   });
 });
 
+describe('the nav bar', () => {
+  it('stands over every tab with the watch switcher, and the call button on Home alone', async () => {
+    const page = await session.open();
+    const account = await newAccount(appUrl, ['QV03']);
+    await signIn(page, appUrl, account.user, account.password);
+    const calls: Record<string, number> = {};
+    for (const [tab, title] of [
+      ['dash', 'locate'],
+      ['alarm', 'alarmtitle'],
+      ['minichat', 'minichat'],
+      ['account', 'options'],
+    ]) {
+      await shown(page.locator(`#tab-button-${tab}`)).click();
+      // The bar of the tab's own page, once it is on show.
+      const bar = shown(page.locator('ion-header').filter({ has: page.locator(`ion-title .${title}`) }));
+      await expect.poll(() => bar.locator('.switcher').count(), { message: tab }).toBe(1);
+      calls[tab] = await bar.locator('.btncall').count();
+    }
+    expect(calls).toEqual({ dash: 1, alarm: 0, minichat: 0, account: 0 });
+  });
+});
+
 describe('small screens', () => {
   it.each([
     ['the download screen', '#/download', 'appqrcode'],
