@@ -177,3 +177,33 @@ describe('the safe-zone panel in a web-app viewer', () => {
     expect([await fenceMarkerAt(page), await storedZone(account)]).toEqual([undefined, before]);
   }, 60000);
 });
+
+describe('the safe-zone list', () => {
+  it('wraps a long zone name and keeps its radius on one line beside it', async () => {
+    await useProvider('baidu');
+    const account = await control<TestAccount>(appUrl, 'account', { watches: [{ model: 'QV03' }] });
+    await control(appUrl, 'status', { SystemNo: account.watches[0].SystemNo, ...START, locateType: 1 });
+    const page = await openApp();
+    await signIn(page, appUrl, account.user, account.password);
+    await mapUp(page);
+    await startSafeZone(page);
+    const panel = shown(page.locator('.setupfencepanel'));
+    await panel.locator('.fence-add').click();
+    await panel.locator('.fence-name-input').fill('Grandmother’s house on the long road by the park');
+    await panel.locator('input[type="number"]').fill('150');
+    await panel.locator('.fence-save').click();
+    const row = panel.locator('.fence-row').first();
+    await row.waitFor();
+    // The lines a text takes: the distinct tops of the boxes its characters are drawn in.
+    const lines = (css: string) =>
+      row.locator(css).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+    expect({ name: await lines('.fence-name'), radius: await lines('.fence-radius') }).toEqual({
+      name: 2,
+      radius: 1,
+    });
+  }, 60000);
+});
