@@ -139,7 +139,7 @@ describe('pages in the user language', () => {
     expect(fit).toEqual({ cut: false, inBar: true });
   });
 
-  it.each(['de-DE', 'ru-RU', 'ar'])(
+  it.each(['de-DE', 'ru-RU', 'ar', 'zh-CN'])(
     'in %s keeps Home’s title on one line beside a long name in the watch switcher',
     async (locale) => {
       const page = await signedIn(locale, 'Alexandria Konstantina Wilhelmina');
