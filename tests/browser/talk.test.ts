@@ -80,6 +80,31 @@ async function voicesTab(p: Page, account: TestAccount) {
 const tip = (p: Page) => shown(p.locator('.voice-tip'));
 
 describe('the Voices tab', () => {
+  it.each([
+    ['no watch', [], [], false],
+    ['a watch without voice', ['QT20'], ['notsupported'], false],
+    ['a QV03 with no voices yet', ['QV03'], ['novoice'], true],
+  ])(
+    'with %s tells what it can, and has the record button only where it can record',
+    async (_, models, texts, button) => {
+      const p = await open();
+      const account = await newAccount(appUrl, models);
+      if (models.length) await voicesTab(p, account);
+      else {
+        // Signed in without a watch, the parent first meets the add-watch sheet, and leaves it.
+        await signIn(p, appUrl, account.user, account.password);
+        await shown(p.locator('.adddevice-sheet .add-back')).click();
+        await shown(p.locator('#tab-button-minichat')).click();
+      }
+      // The bar is up once the tab's page is on show; what the page tells settles with the watch list.
+      await shown(p.locator('ion-header ion-title .minichat')).waitFor();
+      await expect
+        .poll(() => shown(p.locator('.voices-empty > *')).evaluateAll((els) => els.map((el) => el.className)))
+        .toEqual(texts);
+      expect(await shown(p.locator('.record-button')).count()).toBe(button ? 1 : 0);
+    },
+  );
+
   it('a parent holds the button for two seconds: a valid MP3 reaches the service and shows as read', async () => {
     const account = await newAccount(appUrl, ['QV03']);
     const p = await open();
