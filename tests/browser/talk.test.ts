@@ -81,7 +81,7 @@ const tip = (p: Page) => shown(p.locator('.voice-tip'));
 
 describe('the Voices tab', () => {
   it.each([
-    ['no watch', [], [], false],
+    ['no watch', [], ['novoice'], false],
     ['a watch without voice', ['QT20'], ['notsupported'], false],
     ['a QV03 with no voices yet', ['QV03'], ['novoice'], true],
   ])(
