@@ -508,6 +508,37 @@ describe('the open map', () => {
     expect(await page.evaluate(() => (window as any).appMap.getMap().getZoom())).toBe(zoom);
   });
 
+  it('widens the info box to what it tells once the address is in, and keeps all of it in view', async () => {
+    const page = await homeWithMap('open');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.pageErrors = [];
+      addEventListener('error', (e) => w.pageErrors.push(e.message));
+    });
+    await shown(page.locator('#mapcanvas .mapavatar.current img')).click();
+    const box = page.locator('#mapcanvas .mapinfowindow');
+    await expect
+      .poll(() => box.textContent().catch(() => ''))
+      .toMatch(/Address: (?!Retrieving Now)\S.*Navigate/);
+    const drawn = () =>
+      box.evaluate((el) => {
+        const view = document.querySelector('#mapcanvas')!.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        return {
+          inside:
+            r.left >= view.left && r.right <= view.right && r.top >= view.top && r.bottom <= view.bottom,
+          // A word broken over two lines is drawn in two pieces.
+          linkPieces: el.querySelector('a')!.getClientRects().length,
+          width: Math.round(r.width),
+        };
+      });
+    await expect.poll(drawn).toMatchObject({ inside: true, linkPieces: 1 });
+    // The address, a line longer than the box may be, makes it as wide as it may be.
+    expect((await drawn()).width).toBeGreaterThan(200);
+    // Laid out again without a resize loop that the page would hear of as an error.
+    expect(await page.evaluate(() => (window as any).pageErrors)).toEqual([]);
+  });
+
   it('a tap on the bare map closes the info box; a tap on the avatar keeps it open', async () => {
     const page = await homeWithMap('open');
     await tapToOpen(page);

@@ -200,7 +200,36 @@ function createSession(env: ProviderEnv, container: HTMLElement, saved: SavedMap
 
   function popup(offsetY: number, closeOnClick: boolean): L.Popup {
     // Several may be open at once: the history's window does not close the dashboard's box.
-    return L.popup({ autoClose: false, closeOnClick, offset: [0, offsetY], maxWidth: 260 });
+    const made = L.popup({ autoClose: false, closeOnClick, offset: [0, offsetY], maxWidth: 260 });
+    relayoutAsContentGrows(made);
+    return made;
+  }
+
+  /**
+   * Leaflet sizes a popup to its content once, as it opens; the box's content is drawn after that and the
+   * address comes later still. The popup kept the width it found at first, a few letters: the words broke
+   * anywhere and the box grew upwards off the map. It is laid out again, and panned into view, whenever
+   * what it holds changes size.
+   */
+  function relayoutAsContentGrows(made: L.Popup) {
+    const win = env.doc.defaultView;
+    if (!win?.ResizeObserver) return;
+    let asked = false;
+    // Laid out in the next frame rather than in the observer's turn, whose own resizing the browser would
+    // report as an observer loop.
+    const observer = new win.ResizeObserver(() => {
+      if (asked) return;
+      asked = true;
+      win.requestAnimationFrame(() => {
+        asked = false;
+        if (made.isOpen()) made.update();
+      });
+    });
+    made.on('add', () => {
+      const content = made.getElement()?.querySelector('.leaflet-popup-content');
+      if (content) observer.observe(content);
+    });
+    made.on('remove', () => observer.disconnect());
   }
 
   function createInfoWindow(): InfoWindow {
