@@ -18,7 +18,31 @@ export async function present(options: AlertOptions): Promise<AlertResult> {
     ...options,
   });
   await alert.present();
+  answerFromTheField(alert, options);
   return alert.onDidDismiss();
+}
+
+/** The kinds of field a parent types a text into; a check box or a radio button is answered otherwise. */
+const TEXT_FIELDS = new Set([undefined, 'text', 'tel', 'email', 'number', 'password', 'url', 'search']);
+
+/**
+ * A dialog that asks for a text, as a prompt does: the kit puts the focus on the dialog itself, and Enter
+ * in its field did nothing. The field takes the focus with its text selected, so that typing replaces what
+ * it proposes, and Enter there answers as the confirming button does.
+ */
+function answerFromTheField(alert: HTMLIonAlertElement, options: AlertOptions): void {
+  const field = alert.querySelector<HTMLInputElement>('input.alert-input');
+  if (!field || !(options.inputs ?? []).some((input) => TEXT_FIELDS.has(input.type))) return;
+  field.focus();
+  field.select();
+  const confirmAt = (options.buttons ?? []).findIndex((b) => typeof b === 'object' && b.role === 'confirm');
+  if (confirmAt < 0) return;
+  alert.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement) || e.isComposing) return;
+    if (!e.target.classList.contains('alert-input')) return;
+    e.preventDefault();
+    alert.querySelectorAll<HTMLElement>('.alert-button')[confirmAt]?.click();
+  });
 }
 
 /** An alert whose message is markup from outside, sanitised before it is shown. */

@@ -325,6 +325,33 @@ describe('focus and the Escape key', () => {
     await expect.poll(onMore).toBe(true);
   });
 
+  it('puts the focus in the dial-back field with its number selected, and Enter sends the number typed', async () => {
+    // The prompt proposes the digits of the user name, with no other number known.
+    const account = await control<TestAccount>(appUrl, 'account', {
+      user: `dial.${Date.now()}@example.com`,
+      watches: [{ name: 'Ada' }],
+    });
+    const page = await session.open();
+    await signIn(page, appUrl, account.user, account.password);
+    await settled(page);
+    await shown(page.locator('ion-button.btnmore')).click();
+    await shown(page.locator('ion-popover .menu-startmonitor')).click();
+    const field = page.locator('ion-alert.zarelpopup input.alert-input');
+    await expect
+      .poll(() =>
+        field.evaluate((el: HTMLInputElement) => ({
+          focused: document.activeElement === el,
+          selected: el.value !== '' && el.selectionStart === 0 && el.selectionEnd === el.value.length,
+        })),
+      )
+      .toEqual({ focused: true, selected: true });
+    const sent = page.waitForRequest((r) => `${r.url()} ${r.postData() ?? ''}`.includes('13700000001'));
+    await page.keyboard.type('13700000001');
+    await page.keyboard.press('Enter');
+    await sent;
+    await page.locator('ion-alert.zarelpopup input.alert-input').waitFor({ state: 'detached' });
+  });
+
   it('goes back one step on Escape, as the back key does, and stays on a tab', async () => {
     const page = await session.open();
     await signInDemo(page);
