@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { parseSheet } from '../../src/services/pomel';
-import { control, newAccount, shown, useBrowser } from './harness';
+import { control, newAccount, shown, useBrowser, useMapProvider } from './harness';
 
 const appUrl = inject('appUrl');
 const session = useBrowser();
@@ -107,6 +107,26 @@ describe('pages in the user language', () => {
     // Drawn, the sign stands left of the digits.
     const [sign, digit] = await drawnLefts(zone, [0, 1]);
     expect(sign).toBeLessThan(digit);
+  });
+
+  it("starts the info box's lines at the right in Arabic on the open map", async () => {
+    await useMapProvider(appUrl, 'open');
+    try {
+      const page = await signedIn('ar');
+      await shown(page.locator('#mapcanvas .mapavatar.current img')).click();
+      // The time's line, far shorter than the box is wide: its text ends at the line's right edge.
+      const time = shown(page.locator('#mapcanvas .mapinfowindow > p:nth-of-type(2)'));
+      const gap = () =>
+        time.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return Math.round(box.right - range.getBoundingClientRect().right);
+        });
+      await expect.poll(gap).toBeLessThan(2);
+    } finally {
+      await control(appUrl, 'faults/clear', {});
+    }
   });
 
   it("writes a street address in its own order in the info box in Arabic's right-to-left layout", async () => {

@@ -1,6 +1,7 @@
 /// <reference types="leaflet.markercluster" />
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './open.css';
 import DOMPurify from 'dompurify';
 import {
   CLUSTER_IMAGE,
