@@ -109,6 +109,14 @@ describe('pages in the user language', () => {
     expect(sign).toBeLessThan(digit);
   });
 
+  it("writes the map's scale with its number first in Arabic's right-to-left layout", async () => {
+    const page = await signedIn('ar');
+    const scale = shown(page.locator('#mapcanvas .standin-scale span'));
+    await expect.poll(() => scale.textContent()).toMatch(/^\d+ k?m$/);
+    const [number, unit] = await drawnLefts(scale, [0, (await scale.textContent())!.indexOf(' ') + 1]);
+    expect(number).toBeLessThan(unit);
+  });
+
   it("starts the info box's lines at the right in Arabic on the open map", async () => {
     await useMapProvider(appUrl, 'open');
     try {

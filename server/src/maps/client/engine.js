@@ -795,6 +795,9 @@ function attribution(view, text) {
   );
   var label = el('span', '', 'position:relative;top:-6px');
   scale.appendChild(label);
+  // Written left to right in any page, as the vendors' own lines are: in Arabic "100 m" read "m 100".
+  c.dir = 'ltr';
+  scale.dir = 'ltr';
   view.controls.appendChild(c);
   view.controls.appendChild(scale);
   view.addViewRedraw(function () {
