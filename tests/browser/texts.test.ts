@@ -16,10 +16,18 @@ async function openLogin(locale: string): Promise<Page> {
   return page;
 }
 
-/** Home of a new account with one W10 watch, signed in through the form in the locale's language. */
-async function signedIn(locale: string, childName?: string): Promise<Page> {
+/**
+ * Home of a new account with one W10 watch, signed in through the form in the locale's language; `before`
+ * readies the watch first.
+ */
+async function signedIn(
+  locale: string,
+  childName?: string,
+  before?: (SystemNo: string) => Promise<unknown>,
+): Promise<Page> {
   const account = await newAccount(appUrl, ['W10']);
   if (childName) await control(appUrl, 'watch', { SystemNo: account.watches[0].SystemNo, name: childName });
+  await before?.(account.watches[0].SystemNo);
   const page = await openLogin(locale);
   // The placeholders are the language's: the fields are found by their kind.
   await shown(page.locator('input[type=email]')).fill(account.user);
@@ -115,6 +123,24 @@ describe('pages in the user language', () => {
     await expect.poll(() => scale.textContent()).toMatch(/^\d+ k?m$/);
     const [number, unit] = await drawnLefts(scale, [0, (await scale.textContent())!.indexOf(' ') + 1]);
     expect(number).toBeLessThan(unit);
+  });
+
+  it("starts an opened alarm's address line at the right in Arabic, as the lines above it", async () => {
+    const page = await signedIn('ar', undefined, (SystemNo) =>
+      control(appUrl, 'alarm', { SystemNo, type: 2 }),
+    );
+    await shown(page.locator('#tab-button-alarm')).click();
+    const row = shown(page.locator('.alarm-list .alarm-row')).first();
+    await row.locator('.alarm-head').click();
+    const address = row.locator('.alarm-address');
+    await expect.poll(() => address.count(), { timeout: 10000 }).toBe(1);
+    // The line is as wide as the row: its text ends at its right edge, where the lines above it end.
+    const gap = await address.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Math.round(el.getBoundingClientRect().right - range.getBoundingClientRect().right);
+    });
+    expect(gap).toBeLessThan(2);
   });
 
   it("starts the info box's lines at the right in Arabic on the open map", async () => {
