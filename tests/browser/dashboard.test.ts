@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { wgs84ToBd09 } from '../../server/src/geo.ts';
-import { control, expectedPixel, shown, signIn, useBrowser, type TestAccount } from './harness';
+import { control, expectedPixel, outsideMap, shown, signIn, useBrowser, type TestAccount } from './harness';
 import { facilityRecord, installFacilityFakes } from './fakes';
 
 const appUrl = inject('appUrl');
@@ -109,23 +109,9 @@ describe.each<Provider>(['baidu', 'google'])('the dashboard on %s', (provider) =
     // The route link stands apart from the address's last word.
     expect(await page.locator('#mapcanvas .mapinfowindow').textContent()).toMatch(/, Shenzhen Navigate\s*$/);
     // Bo stands near the view's right edge: the map moves so that the whole box, route link and all, shows.
-    const outside = () =>
-      page.evaluate(() => {
-        const view = document.querySelector('#mapcanvas')!.getBoundingClientRect();
-        const parts = [
-          ...document.querySelectorAll('#mapcanvas .mapinfowindow, #mapcanvas .mapinfowindow a'),
-        ];
-        return parts
-          .map((e) => e.getBoundingClientRect())
-          .filter(
-            (r) => r.left < view.left || r.right > view.right || r.top < view.top || r.bottom > view.bottom,
-          )
-          .map(
-            (r) =>
-              `${Math.round(r.left)}..${Math.round(r.right)} x ${Math.round(r.top)}..${Math.round(r.bottom)}`,
-          );
-      });
-    await expect.poll(outside).toEqual([]);
+    await expect
+      .poll(() => outsideMap(page, '#mapcanvas .mapinfowindow, #mapcanvas .mapinfowindow a'))
+      .toEqual([]);
     // Baidu's box stands centred over its point; grown by the address, it still stands over the avatar.
     // (Google's add-on box is placed by its own offset.)
     if (provider !== 'baidu') return;

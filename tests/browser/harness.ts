@@ -218,6 +218,20 @@ export function useBrowser() {
   };
 }
 
+/** The boxes of the elements matching `selector` that stand partly outside the map's element, as text. */
+export function outsideMap(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((css) => {
+    const view = document.querySelector('#mapcanvas')!.getBoundingClientRect();
+    return [...document.querySelectorAll(css)]
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.left < view.left || r.right > view.right || r.top < view.top || r.bottom > view.bottom)
+      .map(
+        (r) =>
+          `${Math.round(r.left)}..${Math.round(r.right)} x ${Math.round(r.top)}..${Math.round(r.bottom)}`,
+      );
+  }, selector);
+}
+
 /** A point's pixel in the map's element: Web Mercator, 256-pixel tiles, from the view's centre and zoom. */
 export function expectedPixel(
   point: { lat: number; lng: number },

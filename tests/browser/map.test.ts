@@ -7,6 +7,7 @@ import {
   useMapProvider,
   type MapProvider,
   expectedPixel,
+  outsideMap,
   pressAlertButton,
   shown,
   useBrowser,
@@ -520,21 +521,15 @@ describe('the open map', () => {
     await expect
       .poll(() => box.textContent().catch(() => ''))
       .toMatch(/Address: (?!Retrieving Now)\S.*Navigate/);
-    const drawn = () =>
-      box.evaluate((el) => {
-        const view = document.querySelector('#mapcanvas')!.getBoundingClientRect();
-        const r = el.getBoundingClientRect();
-        return {
-          inside:
-            r.left >= view.left && r.right <= view.right && r.top >= view.top && r.bottom <= view.bottom,
-          // A word broken over two lines is drawn in two pieces.
-          linkPieces: el.querySelector('a')!.getClientRects().length,
-          width: Math.round(r.width),
-        };
-      });
-    await expect.poll(drawn).toMatchObject({ inside: true, linkPieces: 1 });
+    await expect.poll(() => outsideMap(page, '#mapcanvas .mapinfowindow')).toEqual([]);
+    const drawn = await box.evaluate((el) => ({
+      // A word broken over two lines is drawn in two pieces.
+      linkPieces: el.querySelector('a')!.getClientRects().length,
+      width: Math.round(el.getBoundingClientRect().width),
+    }));
+    expect(drawn.linkPieces).toBe(1);
     // The address, a line longer than the box may be, makes it as wide as it may be.
-    expect((await drawn()).width).toBeGreaterThan(200);
+    expect(drawn.width).toBeGreaterThan(200);
     // Laid out again without a resize loop that the page would hear of as an error.
     expect(await page.evaluate(() => (window as any).pageErrors)).toEqual([]);
   });

@@ -49,6 +49,14 @@ const drawnLefts = (locator: Locator, indices: number[]) =>
     });
   }, indices);
 
+/** How far, in pixels, an element's text ends short of the element's own right edge. */
+const gapAtRight = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return Math.round(el.getBoundingClientRect().right - range.getBoundingClientRect().right);
+  });
+
 /** The text an element shows: its own text and whatever its style class puts after it. */
 const shownText = (page: Page, selector: string) =>
   shown(page.locator(selector)).evaluate((el) => {
@@ -135,12 +143,7 @@ describe('pages in the user language', () => {
     const address = row.locator('.alarm-address');
     await expect.poll(() => address.count(), { timeout: 10000 }).toBe(1);
     // The line is as wide as the row: its text ends at its right edge, where the lines above it end.
-    const gap = await address.evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      return Math.round(el.getBoundingClientRect().right - range.getBoundingClientRect().right);
-    });
-    expect(gap).toBeLessThan(2);
+    expect(await gapAtRight(address)).toBeLessThan(2);
   });
 
   it("starts the info box's lines at the right in Arabic on the open map", async () => {
@@ -150,14 +153,7 @@ describe('pages in the user language', () => {
       await shown(page.locator('#mapcanvas .mapavatar.current img')).click();
       // The time's line, far shorter than the box is wide: its text ends at the line's right edge.
       const time = shown(page.locator('#mapcanvas .mapinfowindow > p:nth-of-type(2)'));
-      const gap = () =>
-        time.evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const range = document.createRange();
-          range.selectNodeContents(el);
-          return Math.round(box.right - range.getBoundingClientRect().right);
-        });
-      await expect.poll(gap).toBeLessThan(2);
+      await expect.poll(() => gapAtRight(time)).toBeLessThan(2);
     } finally {
       await control(appUrl, 'faults/clear', {});
     }
