@@ -205,14 +205,20 @@ describe('account screens', () => {
     expect(await shown(page.locator('.add-watch')).count()).toBe(0);
   });
 
-  it('sends a feedback text holding "&", "=", "+" and "%" intact', async () => {
+  it('sends a feedback text, typed at once into its framed area, with "&", "=", "+" and "%" intact', async () => {
     await freshPage();
     const account = await newAccount(appUrl, ['QV03']); // with a watch: no add-watch sheet over the tabs
     await signIn(page, appUrl, account.user, account.password);
     await openAccountTab();
     await shown(page.locator('.feedback-item')).click();
+    // The area has no placeholder in any language: its frame and the caret are what show it.
+    const area = shown(page.locator('.feedback-text'));
+    expect(parseFloat(await area.evaluate((el) => getComputedStyle(el).borderTopWidth))).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.feedback-text') !== null))
+      .toBe(true);
     const text = 'Tom & Jerry = 100% + more';
-    await shown(page.locator('.feedback-text textarea')).fill(text);
+    await page.keyboard.type(text);
     // The screen is kept: leaving and coming back keeps the text.
     await shown(page.locator('ion-back-button')).click();
     await page.waitForURL(/#\/tab\/account/);
