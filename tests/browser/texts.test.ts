@@ -172,9 +172,14 @@ describe('pages in the user language', () => {
   it.each([
     ['ru-RU', '#/feedback', 'feedback'],
     ['kk-KZ', '#/about', 'about'],
+    // One word wider than the room between "Back" and "Save".
+    ['de-DE', '#/watchalarm/{IMEI}/0', 'watchalarmdetail'],
   ])('in %s shows the long title of %s whole beside the bar’s buttons', async (locale, address, key) => {
     const page = await signedIn(locale);
-    await page.evaluate((to) => (location.hash = to), address);
+    await page.evaluate((to) => {
+      const watch = JSON.parse(localStorage.getItem('store.devices')!)[0];
+      location.hash = to.replace('{IMEI}', watch.IMEI);
+    }, address);
     const title = shown(page.locator(`ion-title:has(.${key})`));
     await title.waitFor();
     const fit = await title.evaluate((el) => {
