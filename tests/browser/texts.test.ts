@@ -194,6 +194,23 @@ describe('pages in the user language', () => {
     expect(fit).toEqual({ cut: false, inBar: true });
   });
 
+  it("in Greek shows the labels of a watch's switches whole", async () => {
+    const page = await signedIn('el');
+    await page.evaluate(() => {
+      const watch = JSON.parse(localStorage.getItem('store.devices')!)[0];
+      location.hash = `#/editwatch/${watch.recid}`;
+    });
+    const toggles = shown(page.locator('ion-toggle'));
+    await expect.poll(() => toggles.count()).toBe(2);
+    const cut = await toggles.evaluateAll((all) =>
+      all.map((el) => {
+        const label = el.shadowRoot!.querySelector<HTMLElement>('[part~=label]')!;
+        return label.scrollWidth > label.clientWidth + 1;
+      }),
+    );
+    expect(cut).toEqual([false, false]);
+  });
+
   it.each(['de-DE', 'ru-RU', 'ar', 'zh-CN'])(
     'in %s keeps Home’s title on one line beside a long name in the watch switcher',
     async (locale) => {
