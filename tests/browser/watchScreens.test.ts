@@ -47,10 +47,10 @@ async function openSettings() {
 }
 
 /** A parent without watches, on the add-watch sheet, and a watch bound to no account (as the demo's spare ones). */
-async function parentAddingSpare(name: string) {
+async function parentAddingSpare(name: string, model = 'QT20') {
   const parent = await newAccount(appUrl);
   const { watches } = await control<TestAccount>(appUrl, 'account', {
-    watches: [{ model: 'QT20', name, bound: false }],
+    watches: [{ model, name, bound: false }],
   });
   await signIn(page, appUrl, parent.user, parent.password);
   // A sign-in to an account without watches opens the add-watch sheet by itself.
@@ -108,6 +108,27 @@ describe('watch screens', () => {
     const stored = await storedDevices();
     expect(stored.devices.map((d) => d.IMEI)).toEqual([spare.IMEI]);
     expect(stored.cur).toBe(0);
+  });
+
+  it('takes only letters and digits into the names as they are typed, and shows only what it takes', async () => {
+    page = await session.open();
+    const spare = await parentAddingSpare('Ivy', 'QV03');
+    await field('imei-input').fill(spare.IMEI);
+    await expect.poll(() => field('ownername-input').inputValue()).toBe('Ivy');
+    // A "!" typed last leaves the kept text as it was: it must still go from the field.
+    for (const [cls, typed, kept] of [
+      ['ownername-input', ' Jo!', 'IvyJo'],
+      ['name-input', 'Mu m!', 'Mum'],
+    ]) {
+      await field(cls).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(typed);
+      await expect.poll(() => field(cls).inputValue()).toBe(kept);
+    }
+    await field('phonenumber-input').fill('13912345678');
+    const added = page.waitForRequest((r) => r.url().includes('add-device'));
+    await sheet().locator('ion-button.add-button').click();
+    expect(new URLSearchParams((await added).postData() ?? '').get('OwnerName')).toBe('IvyJo');
   });
 
   it('puts a scanned QR code into the IMEI and looks it up; another kind of code changes nothing', async () => {
