@@ -252,6 +252,27 @@ describe('watch screens', () => {
     expect(fit).toEqual({ labelLines: 1, valueCut: true });
   });
 
+  it('saves alert e-mail addresses from a sheet whose empty field says what it takes', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl, ['QT20']);
+    await signIn(page, appUrl, account.user, account.password);
+    await openAccountTab();
+    const openSheet = () => shown(page.locator('.grid-button')).filter({ hasText: 'Email Alerts' }).click();
+    await openSheet();
+    const input = field('email-input');
+    await expect.poll(() => input.getAttribute('placeholder')).toBe('Email');
+    const save = sheet().locator('ion-button.sheet-save');
+    await input.fill('mum@');
+    await expect.poll(() => save.getAttribute('aria-disabled')).toBe('true');
+    await input.fill('mum@example.com');
+    const saved = page.waitForResponse((r) => r.url().includes('save-device'));
+    await save.click();
+    expect((await (await saved).json()).status).toBe('0');
+    await expect.poll(() => shown(page.locator('ion-modal')).count()).toBe(0);
+    await openSheet();
+    await expect.poll(() => field('email-input').first().inputValue()).toBe('mum@example.com');
+  });
+
   it('refuses a picture that is not an image without sending it', async () => {
     page = await session.open();
     const account = await newAccount(appUrl, ['QT20']);
