@@ -197,6 +197,19 @@ describe('the dashboard', () => {
     expect(box.height).toBe(5 * 72);
   });
 
+  it('says in the switcher that a watch has not reported yet', async () => {
+    await control(appUrl, 'config', { useGoogleService: false });
+    const account = await control<TestAccount>(appUrl, 'account', { watches: [{}, { report: false }] });
+    const page = await session.open();
+    await installFacilityFakes(page);
+    await signIn(page, appUrl, account.user, account.password);
+    await shown(page.locator('.switcher')).click();
+    const lines = page.locator('ion-modal.devices-sheet .devicerow p');
+    await expect
+      .poll(() => lines.allTextContents())
+      .toEqual([expect.stringMatching(/^Latest Location: \S.* ago$/), 'Latest Location: No Data']);
+  });
+
   it('shows a search field from six watches on, which finds a name whatever its case', async () => {
     const names = ['Anna', 'BENJAMIN', 'Chloe', 'Daniel', 'Emma', 'Finn'];
     const { page } = await home(
