@@ -24,8 +24,9 @@ async function signedIn(
   locale: string,
   childName?: string,
   before?: (SystemNo: string) => Promise<unknown>,
+  model = 'W10',
 ): Promise<Page> {
-  const account = await newAccount(appUrl, ['W10']);
+  const account = await newAccount(appUrl, [model]);
   if (childName) await control(appUrl, 'watch', { SystemNo: account.watches[0].SystemNo, name: childName });
   await before?.(account.watches[0].SystemNo);
   const page = await openLogin(locale);
@@ -192,6 +193,40 @@ describe('pages in the user language', () => {
       };
     });
     expect(fit).toEqual({ cut: false, inBar: true });
+  });
+
+  it.each([
+    ['en-US', 'right'],
+    ['ar', 'left'],
+  ])("in %s draws a watch's voice with its waves leaving towards the %s", async (locale, side) => {
+    const page = await signedIn(
+      locale,
+      undefined,
+      (SystemNo) => control(appUrl, 'voice', { SystemNo }),
+      'QV03',
+    );
+    await shown(page.locator('#tab-button-minichat')).click();
+    const waves = shown(page.locator('.voice-waves'));
+    await waves.waitFor();
+    // Where the drawn arc's ink lies across its box, from the picture of it (0 left edge, 1 right edge).
+    const picture = (await waves.screenshot()).toString('base64');
+    const across = await page.evaluate(async (png) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const draw = canvas.getContext('2d')!;
+      draw.drawImage(image, 0, 0);
+      const { data } = draw.getImageData(0, 0, image.width, image.height);
+      let ink = 0;
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const dark = 255 - (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
+        ink += dark;
+        sum += dark * ((i / 4) % image.width);
+      }
+      return sum / ink / (image.width - 1);
+    }, picture);
+    expect(across > 0.5 ? 'right' : 'left').toBe(side);
   });
 
   it("in Greek shows the labels of a watch's switches whole", async () => {
