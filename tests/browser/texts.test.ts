@@ -38,6 +38,27 @@ async function signedIn(
   return page;
 }
 
+/**
+ * How dark each pixel of an element's picture is (0 white to 255 black), row by row: what an icon drawn by
+ * the style points to is told by its ink alone. The picture is read by the page itself (no image library).
+ */
+async function drawnInk(page: Page, locator: Locator) {
+  const picture = (await locator.screenshot()).toString('base64');
+  return page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const draw = canvas.getContext('2d')!;
+    draw.drawImage(image, 0, 0);
+    const { data } = draw.getImageData(0, 0, image.width, image.height);
+    const dark = Array.from(
+      { length: data.length / 4 },
+      (_, i) => 255 - (data[4 * i]! + data[4 * i + 1]! + data[4 * i + 2]!) / 3,
+    );
+    return { width: image.width, height: image.height, dark };
+  }, picture);
+}
+
 /** How far from the page's left edge the characters at `indices` of an element's first text are drawn. */
 const drawnLefts = (locator: Locator, indices: number[]) =>
   locator.evaluate((el, at) => {
@@ -208,25 +229,29 @@ describe('pages in the user language', () => {
     await shown(page.locator('#tab-button-minichat')).click();
     const waves = shown(page.locator('.voice-waves'));
     await waves.waitFor();
-    // Where the drawn arc's ink lies across its box, from the picture of it (0 left edge, 1 right edge).
-    const picture = (await waves.screenshot()).toString('base64');
-    const across = await page.evaluate(async (png) => {
-      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const draw = canvas.getContext('2d')!;
-      draw.drawImage(image, 0, 0);
-      const { data } = draw.getImageData(0, 0, image.width, image.height);
-      let ink = 0;
-      let sum = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const dark = 255 - (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
-        ink += dark;
-        sum += dark * ((i / 4) % image.width);
-      }
-      return sum / ink / (image.width - 1);
-    }, picture);
+    // Where the drawn arc's ink lies across its box (0 its left edge, 1 its right edge).
+    const { width, dark } = await drawnInk(page, waves);
+    const across =
+      dark.reduce((sum, d, i) => sum + d * (i % width), 0) / dark.reduce((a, b) => a + b) / (width - 1);
     expect(across > 0.5 ? 'right' : 'left').toBe(side);
+  });
+
+  it("points the add-watch sheet's back chevron towards the right in Arabic, where its back lies", async () => {
+    const page = await signedIn('ar');
+    await shown(page.locator('.switcher')).click();
+    await shown(page.locator('.addwatch-button')).click();
+    const chevron = shown(page.locator('.add-back ion-icon'));
+    // The picture is taken once the sheet has come to rest.
+    // A chevron's tip is its ink farthest to the side it points to: the rightmost inked column.
+    const { width, height, dark } = await drawnInk(page, chevron);
+    const inked = (x: number) =>
+      Array.from({ length: height }, (_, y) => dark[y * width + x]!).some((d) => d > 96);
+    const right = Array.from({ length: width }, (_, x) => x)
+      .filter(inked)
+      .pop()!;
+    const tipRows = Array.from({ length: height }, (_, y) => y).filter((y) => dark[y * width + right]! > 96);
+    // A chevron pointing the other way has its arms' two ends there instead, at its top and bottom.
+    expect(tipRows.every((y) => Math.abs(y / (height - 1) - 0.5) < 0.2)).toBe(true);
   });
 
   it("in Greek shows the labels of a watch's switches whole", async () => {
