@@ -195,6 +195,19 @@ export function createMapService(deps: MapServiceDeps): MapService {
   const shellIsReady = new Promise<void>((resolve) => (markShellReady = resolve));
   let container: HTMLElement | undefined;
   let waitingForDashboard: ((el: HTMLElement) => void)[] = [];
+  /**
+   * The element the library draws in, made by this service and put into the Home page's element: a page
+   * made anew (after a sign-out and in again) gets the same map, which a library cannot move to another
+   * element of its own accord.
+   */
+  let frame: HTMLElement | undefined;
+  /** What the info box was made with: a new page brings a content element of its own. */
+  let boxContent: HTMLElement | undefined;
+  /**
+   * The view was made after the dashboard had been left (a tab tapped while the library loaded): it measured
+   * a hidden, sizeless element, and the vendors' libraries do not measure again by themselves.
+   */
+  let madeUnseen = false;
 
   const dashboard = (): Promise<HTMLElement> =>
     container ? Promise.resolve(container) : new Promise((resolve) => waitingForDashboard.push(resolve));
@@ -227,16 +240,28 @@ export function createMapService(deps: MapServiceDeps): MapService {
     return library;
   }
 
+  /** Makes the info box with the page's content, unless it was made with that content already. */
+  function makeInfoBox(made: ProviderSession): void {
+    const content = infoBoxContent?.();
+    if (!content || content === boxContent) return;
+    slots.infobox?.close();
+    boxContent = content;
+    void made.createInfoBox(content).then((box) => {
+      if (box && boxContent === content) slots.infobox = box;
+    });
+  }
+
   function createView(el: HTMLElement): MapViewOps {
-    const made = kit!.createView(el, { ...store.read('map') });
+    frame = el.ownerDocument.createElement('div');
+    // Whatever position the library gives its element, it fills the page's.
+    Object.assign(frame.style, { position: 'absolute', inset: '0', width: '100%', height: '100%' });
+    el.appendChild(frame);
+    const made = kit!.createView(frame, { ...store.read('map') });
     session = made;
     slots.AvatarMarker = made.AvatarMarker;
-    if (infoBoxContent) {
-      void made.createInfoBox(infoBoxContent()).then((box) => {
-        if (box) slots.infobox = box;
-      });
-    }
+    makeInfoBox(made);
     made.view.resize();
+    madeUnseen = el !== container || el.offsetWidth === 0;
     slots.map = made.view;
     return made.view;
   }
@@ -278,6 +303,14 @@ export function createMapService(deps: MapServiceDeps): MapService {
       const waiting = waitingForDashboard;
       waitingForDashboard = [];
       for (const resolve of waiting) resolve(el);
+      if (!slots.map || !frame || !session) return;
+      const moved = frame.parentElement !== el;
+      if (moved) el.appendChild(frame);
+      makeInfoBox(session);
+      if (moved || madeUnseen) {
+        madeUnseen = false;
+        slots.map.resize();
+      }
     },
     setKitLoader(load: () => Promise<ProviderKit>) {
       loadKit = load;

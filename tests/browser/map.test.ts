@@ -70,6 +70,22 @@ afterEach(async () => {
   await control(appUrl, 'faults/clear');
 });
 
+/**
+ * Where the selected watch's avatar stands: centred in the map (its anchor 5 px under its bottom edge), and
+ * the map drawn in the Home page on show rather than in a page left or gone.
+ */
+const focus = (page: Page) =>
+  page.evaluate(() => {
+    const view = (window as any).appMap.getMap();
+    const canvas = [...document.querySelectorAll<HTMLElement>('#mapcanvas')].find((el) => el.offsetWidth > 0);
+    const a = canvas?.querySelector('.mapavatar.current')?.getBoundingClientRect();
+    const box = view.container.getBoundingClientRect();
+    const off = a
+      ? Math.hypot(a.x + a.width / 2 - (box.x + box.width / 2), a.y + a.height + 5 - (box.y + box.height / 2))
+      : Infinity;
+    return { zoom: view.getZoom(), centred: off < 1.5, onShow: !!canvas && canvas.contains(view.container) };
+  });
+
 async function homeWithMap(provider: Provider, extra?: Record<string, string>): Promise<Page> {
   await useProvider(provider, extra);
   const page = await openApp();
@@ -155,19 +171,22 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
 
   it("centres the selected watch's avatar at start, at the focus zoom", async () => {
     const page = await homeWithMap(provider);
-    const focus = () =>
-      page.evaluate(() => {
-        const view = (window as any).appMap.getMap();
-        const a = document.querySelector('#mapcanvas .mapavatar.current')!.getBoundingClientRect();
-        const box = view.container.getBoundingClientRect();
-        // The avatar's anchor is 5 px under its bottom edge, centred.
-        const off = Math.hypot(
-          a.x + a.width / 2 - (box.x + box.width / 2),
-          a.y + a.height + 5 - (box.y + box.height / 2),
-        );
-        return { zoom: view.getZoom(), centred: off < 1.5 };
-      });
-    await expect.poll(focus, { timeout: 5000 }).toEqual({ zoom: 16, centred: true });
+    await expect
+      .poll(() => focus(page), { timeout: 5000 })
+      .toEqual({ zoom: 16, centred: true, onShow: true });
+  });
+
+  it('draws the map again in the Home page of a parent who signed out and in again', async () => {
+    const page = await homeWithMap(provider);
+    await shown(page.locator('#tab-button-account')).click();
+    await shown(page.locator('.logout-button')).click();
+    await page.waitForURL(/#\/login/);
+    await signInDemo(page);
+    await expect
+      .poll(() => focus(page), { timeout: 10000 })
+      .toEqual({ zoom: 16, centred: true, onShow: true });
+    await shown(page.locator('#mapcanvas .mapavatar.current img')).click();
+    await expect.poll(() => page.locator('#mapcanvas .mapinfowindow b').textContent()).toBe('Lily');
   });
 
   it('an avatar marker and a base-station circle stand at the pixel position of their point', async () => {

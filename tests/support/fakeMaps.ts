@@ -87,6 +87,10 @@ export function installFakeBMap(options: { poiTitles?: string[]; address?: strin
       this.center = p;
       this.zoom = z;
     }
+    resized = 0;
+    checkResize() {
+      this.resized += 1;
+    }
     setCenter(p: Point) {
       this.center = p;
     }

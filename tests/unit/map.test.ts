@@ -82,8 +82,46 @@ describe('loading the map', () => {
     m.map.dashboardShown(m.container);
     await flush();
     m.page.ready();
-    expect((await view).container).toBe(m.container);
+    expect((await view).container.parentElement).toBe(m.container);
   });
+
+  it.each([
+    ['on show all along', 'stays', 0],
+    ['left while the library loads', 'left', 1],
+    ['of a page made anew', 'anew', 1],
+  ])(
+    'a view made with the dashboard %s is drawn in the page on show, measured again once',
+    async (_, how, again) => {
+      const { made } = installFakeBMap();
+      const m = mapOn('baidu');
+      const content = document.createElement('div');
+      m.map.setInfoBoxContent(() => content);
+      // happy-dom lays nothing out: an element on show is given a width here.
+      const shown = (el: HTMLElement) => Object.defineProperty(el, 'offsetWidth', { value: 390 });
+      shown(m.container);
+      const view = m.map.promise();
+      await flush();
+      if (how === 'left') m.map.dashboardShown(undefined);
+      m.page.ready();
+      const { container: frame } = await view;
+      await flush();
+      const box = m.map.getInfobox();
+      const afterMade = made.maps[0].resized;
+      let page = m.container;
+      if (how === 'anew') {
+        page = shown(document.body.appendChild(document.createElement('div')));
+        const newContent = document.createElement('div');
+        m.map.setInfoBoxContent(() => newContent);
+      }
+      m.map.dashboardShown(page);
+      m.map.dashboardShown(page);
+      await flush();
+      expect(frame.parentElement).toBe(page);
+      expect(made.maps[0].resized - afterMade).toBe(again);
+      // The box of a page made anew holds that page's content, which its own page keeps up to date.
+      expect(m.map.getInfobox() === box).toBe(how !== 'anew');
+    },
+  );
 
   it('a call after a failed load requests again, and the status goes from 2 to 0', async () => {
     installFakeBMap();
