@@ -14,7 +14,7 @@ import { webStorage } from './platform/storage';
 import { detectPlatform } from './platform/detect';
 import { attachAnalytics, createAnalytics, screenFragment } from './core/analytics';
 import { createAppRouter } from './shell/router';
-import { servicesKey, type AppServices } from './shell/services';
+import { forgetKeptScreens, servicesKey, type AppServices } from './shell/services';
 import { createUser } from './services/user';
 import { createDevice } from './services/device';
 import { createSession } from './services/session';
@@ -122,8 +122,7 @@ async function start() {
   reportDiscarded(ctx.plain, ctx.events);
   for (const record of early) ctx.events.emit('eventreport', record);
   installLogout(ctx, nav);
-  // What one account typed into a kept screen is not shown to the next one.
-  ctx.events.on('logout', () => services.kept.clear());
+  ctx.events.on('logout', () => forgetKeptScreens(services.kept));
   warmAvatars(ctx, device.avatarData);
   installMapProvider(window, ctx);
   window.mapProbe?.(ctx.map, ctx.state, ctx.events);

@@ -1,4 +1,4 @@
-import { effectScope, inject, type InjectionKey } from 'vue';
+import { effectScope, inject, type EffectScope, type InjectionKey } from 'vue';
 import type { ScreenDeps } from '../controllers/deps';
 import type { SharedConstants } from '../core/constants';
 import type { Filters } from './filters';
@@ -10,7 +10,13 @@ export interface AppServices extends ScreenDeps {
   constants: SharedConstants;
   device: Device;
   /** Controllers of screens whose state outlives their page (see `useKeptScreen`). */
-  kept: Map<string, unknown>;
+  kept: Map<string, KeptScreen>;
+}
+
+/** A kept screen's controller and the scope its watchers run in. */
+export interface KeptScreen {
+  controller: unknown;
+  scope: EffectScope;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('app-services');
@@ -21,13 +27,31 @@ export const servicesKey: InjectionKey<AppServices> = Symbol('app-services');
  */
 export function useKeptScreen<T>(name: string, create: (services: AppServices) => T): T {
   const services = useServices();
-  // Built in a scope of its own: in the page's scope its watchers would stop with the first page.
-  if (!services.kept.has(name))
-    services.kept.set(
-      name,
-      effectScope(true).run(() => create(services)),
-    );
-  return services.kept.get(name) as T;
+  return keptScreen(services.kept, name, () => create(services));
+}
+
+/** The kept controller of that name, made the first time. */
+export function keptScreen<T>(kept: Map<string, KeptScreen>, name: string, create: () => T): T {
+  let screen = kept.get(name);
+  if (!screen) {
+    // Built in a scope of its own: in the page's scope its watchers would stop with the first page.
+    const scope = effectScope(true);
+    screen = { controller: scope.run(create), scope };
+    kept.set(name, screen);
+  }
+  return screen.controller as T;
+}
+
+/**
+ * Ends every kept controller, at a sign-out: what one account typed is not shown to the next one, and the
+ * controllers' watchers and listeners stop rather than run on beside the next session's own.
+ */
+export function forgetKeptScreens(kept: Map<string, KeptScreen>): void {
+  for (const { controller, scope } of kept.values()) {
+    scope.stop();
+    (controller as { dispose?: () => void } | undefined)?.dispose?.();
+  }
+  kept.clear();
 }
 
 export function useServices(): AppServices {

@@ -107,7 +107,7 @@ describe('loading the map', () => {
       await flush();
       const box = m.map.getInfobox();
       const afterMade = made.maps[0].resized;
-      let page = m.container;
+      let page: HTMLElement = m.container;
       if (how === 'anew') {
         page = shown(document.body.appendChild(document.createElement('div')));
         const newContent = document.createElement('div');
