@@ -165,7 +165,10 @@ export function createDashCtrl(deps: DashDeps) {
     if (next.length > old.length) {
       added = next.slice(old.length);
     } else if (next.length < old.length) {
-      if (next.length === 0) deleted = old.slice();
+      if (next.length === 0) {
+        deleted = old.slice();
+        live.focusAgain();
+      }
       else {
         // Screens remove one watch at a time, or all of them.
         const gone = old.find((d, i) => next[i]?.SystemNo !== d?.SystemNo);

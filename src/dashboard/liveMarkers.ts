@@ -258,5 +258,13 @@ export function createLiveMarkers(deps: LiveMarkerDeps) {
       offView.clear();
       watchView(undefined);
     },
+    /**
+     * The list was emptied (a sign-out, or the last watch removed): the next selected watch is focused as
+     * at the start. Kept for the dashboard's life, the map stayed where the last account's child had been,
+     * with the next account's child off the screen.
+     */
+    focusAgain() {
+      focusWhenStart = false;
+    },
   };
 }

@@ -258,6 +258,22 @@ describe('markers', () => {
     expect(t.fm.calls).toEqual([`move ${devices[0].SystemNo} 22.51,114.1`]);
   });
 
+  it("focuses the next account's selected watch after a sign-out has emptied the list", async () => {
+    const t = setup({ devices: two() });
+    await t.enter();
+    t.fd.answer(t.fd.statusCalls[0], [rowOf(two()[0], status(22.5, 114.1))]);
+    t.ctx.store.state.devices = [];
+    await flush();
+    const next = [watchRecord(7)];
+    t.ctx.store.state.devices = next;
+    t.ctx.store.state.curDeviceIdx = 0;
+    await flush();
+    t.fm.calls.length = 0;
+    await t.enter();
+    t.fd.answer(t.fd.statusCalls.at(-1)!, [rowOf(next[0], status(22.55, 114.07))]);
+    expect(t.fm.calls).toEqual([`marker ${next[0].SystemNo} 22.55,114.07`, 'pan 22.55,114.07', 'zoom 16']);
+  });
+
   it.each<[string, boolean, { setupfence?: number; locationhistory?: number }, string]>([
     ['the safe-zone editor', true, { setupfence: 1 }, 'none'],
     ['the history display', true, { locationhistory: 1 }, 'none'],
