@@ -168,8 +168,7 @@ export function createDashCtrl(deps: DashDeps) {
       if (next.length === 0) {
         deleted = old.slice();
         live.focusAgain();
-      }
-      else {
+      } else {
         // Screens remove one watch at a time, or all of them.
         const gone = old.find((d, i) => next[i]?.SystemNo !== d?.SystemNo);
         if (gone) deleted = [gone];
