@@ -38,6 +38,13 @@ async function signedIn(
   return page;
 }
 
+/** Opens a screen of the signed-in account's watch: `{IMEI}` and `{recid}` in the address are its own. */
+const openForWatch = (page: Page, address: string) =>
+  page.evaluate((to) => {
+    const watch = JSON.parse(localStorage.getItem('store.devices')!)[0];
+    location.hash = to.replace('{IMEI}', watch.IMEI).replace('{recid}', watch.recid);
+  }, address);
+
 /**
  * How dark each pixel of an element's picture is (0 white to 255 black), row by row: what an icon drawn by
  * the style points to is told by its ink alone. The picture is read by the page itself (no image library).
@@ -198,10 +205,7 @@ describe('pages in the user language', () => {
     ['de-DE', '#/watchalarm/{IMEI}/0', 'watchalarmdetail'],
   ])('in %s shows the long title of %s whole beside the bar’s buttons', async (locale, address, key) => {
     const page = await signedIn(locale);
-    await page.evaluate((to) => {
-      const watch = JSON.parse(localStorage.getItem('store.devices')!)[0];
-      location.hash = to.replace('{IMEI}', watch.IMEI);
-    }, address);
+    await openForWatch(page, address);
     const title = shown(page.locator(`ion-title:has(.${key})`));
     await title.waitFor();
     const fit = await title.evaluate((el) => {
@@ -241,8 +245,8 @@ describe('pages in the user language', () => {
     await shown(page.locator('.switcher')).click();
     await shown(page.locator('.addwatch-button')).click();
     const chevron = shown(page.locator('.add-back ion-icon'));
-    // The picture is taken once the sheet has come to rest.
-    // A chevron's tip is its ink farthest to the side it points to: the rightmost inked column.
+    // Pictured once the sheet has come to rest. A chevron's tip is its ink farthest to the side it points
+    // to: the rightmost inked column.
     const { width, height, dark } = await drawnInk(page, chevron);
     const inked = (x: number) =>
       Array.from({ length: height }, (_, y) => dark[y * width + x]!).some((d) => d > 96);
@@ -256,10 +260,7 @@ describe('pages in the user language', () => {
 
   it("in Greek shows the labels of a watch's switches whole", async () => {
     const page = await signedIn('el');
-    await page.evaluate(() => {
-      const watch = JSON.parse(localStorage.getItem('store.devices')!)[0];
-      location.hash = `#/editwatch/${watch.recid}`;
-    });
+    await openForWatch(page, '#/editwatch/{recid}');
     const toggles = shown(page.locator('ion-toggle'));
     await expect.poll(() => toggles.count()).toBe(2);
     const cut = await toggles.evaluateAll((all) =>
