@@ -9,6 +9,12 @@ export type PointPair = number[];
 export const CHUNK_SIZE = 100;
 /** Conversion requests started in one task. */
 export const REQUESTS_PER_TASK = 10;
+/**
+ * Places whose conversion is kept for the next ones. Most watches stand still from one update pass to the
+ * next, and their reports give the same degrees again: a pass of still watches then asks the service
+ * nothing. Enough for several passes of the largest accounts; a long history replay may push them out.
+ */
+export const MEMO_SIZE = 2000;
 
 /** Outside the rectangle that the map provider's coordinate system covers. Values on a bound are inside. */
 export function outOfChina(lat: number, lng: number): boolean {
@@ -88,6 +94,25 @@ export function createCorrection(ctx: AppContext): Correction {
     return Promise.all(pending);
   }
 
+  // The conversion is a fixed function of the place: its results hold for as long as the app runs.
+  const memo = new Map<string, Converted>();
+  const placeOf = (p: PointPair) => p[0] + ',' + p[1];
+  function remember(place: string, converted: Converted) {
+    memo.delete(place);
+    memo.set(place, converted);
+    if (memo.size > MEMO_SIZE) memo.delete(memo.keys().next().value!);
+  }
+  /** Converts a point from the kept results, if its place is among them. */
+  function recalled(point: PointPair): boolean {
+    const place = placeOf(point);
+    const known = memo.get(place);
+    if (!known) return false;
+    remember(place, known);
+    point[0] = known.y;
+    point[1] = known.x;
+    return true;
+  }
+
   // Only the Baidu map draws in a system of its own; the others take GPS degrees as they are.
   const skip = (arr: PointPair[]) =>
     mapProviderOf(ctx.config) !== 'baidu' || !Array.isArray(arr) || arr.length === 0;
@@ -100,13 +125,14 @@ export function createCorrection(ctx: AppContext): Correction {
     latLngCorrect: async (arr) => {
       if (skip(arr)) return arr;
       const chunks = chunksOf(arr).map((chunk) =>
-        chunk.filter((p) => readable(p) && !outOfChina(p[0], p[1])),
+        chunk.filter((p) => readable(p) && !outOfChina(p[0], p[1]) && !recalled(p)),
       );
       const answers = await convertAll(chunks);
       chunks.forEach((points, i) => {
         const converted = answers[i];
         points.forEach((point, k) => {
           if (!converted) return;
+          remember(placeOf(point), converted[k]);
           point[0] = converted[k].y;
           point[1] = converted[k].x;
         });

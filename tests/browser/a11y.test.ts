@@ -270,7 +270,8 @@ describe('focus and the Escape key', () => {
     const page = await session.open();
     await signIn(page, appUrl, account.user, account.password);
     await settled(page);
-    await shown(page.locator('.switcher')).click();
+    // The kit moves focus to a sheet once it is presented: a Tab pressed before that is taken back.
+    await presenting(page, () => shown(page.locator('.switcher')).click());
     const rows = page.locator('ion-modal.devices-sheet .devicerow');
     await expect.poll(() => rows.count()).toBe(2);
     // Keyboard focus, as Tab gives it: the row's own button inside the kit's item.

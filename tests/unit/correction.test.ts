@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CHUNK_SIZE,
   createCorrection,
+  MEMO_SIZE,
   outOfChina,
   poolConversions,
   REQUESTS_PER_TASK,
@@ -173,6 +174,55 @@ describe('latLngCorrect', () => {
     await correction.latLngCorrect(list);
     expect(pointsIn(scripts.urls[0])).toEqual(['114.1,22.5']);
     expect(list[1][0]).toBeCloseTo(22.501, 9);
+  });
+});
+
+describe('latLngCorrect on places converted before', () => {
+  it('asks only for the new places and gives the known ones their earlier results', async () => {
+    const { correction, scripts } = setup();
+    await correction.latLngCorrect([
+      [22.5, 114.1],
+      [22.6, 114.2],
+    ]);
+    const again: PointPair[] = [
+      [22.6, 114.2],
+      [22.7, 114.3],
+      [22.5, 114.1],
+    ];
+    await correction.latLngCorrect(again);
+    expect(scripts.urls.map(pointsIn)).toEqual([['114.1,22.5', '114.2,22.6'], ['114.3,22.7']]);
+    expect(again.map(([lat, lng]) => [lat.toFixed(3), lng.toFixed(2)])).toEqual([
+      ['22.601', '114.21'],
+      ['22.701', '114.31'],
+      ['22.501', '114.11'],
+    ]);
+    // A list of known places only asks nothing.
+    await correction.latLngCorrect([[22.7, 114.3]]);
+    expect(scripts.urls).toHaveLength(2);
+  });
+
+  it('asks again for a place whose conversion failed', async () => {
+    const { correction, scripts } = setup();
+    scripts.on(CONV, 'network');
+    const first: PointPair[] = [[22.5, 114.1]];
+    await correction.latLngCorrect(first);
+    expect(first).toEqual([[22.5, 114.1]]);
+    scripts.on(CONV, shift);
+    const second: PointPair[] = [[22.5, 114.1]];
+    await correction.latLngCorrect(second);
+    expect(scripts.urls).toHaveLength(2);
+    expect(second[0][0]).toBeCloseTo(22.501, 9);
+  });
+
+  it('keeps the places used last once it holds as many as it keeps', async () => {
+    const { correction, scripts } = setup();
+    const place = (i: number): PointPair => [20 + i * 0.0001, 110];
+    await correction.latLngCorrect(Array.from({ length: MEMO_SIZE }, (_, i) => place(i)));
+    // The first place is used again, so the second is the one pushed out by one more place.
+    await correction.latLngCorrect([place(0), place(MEMO_SIZE)]);
+    const asked = scripts.urls.length;
+    await correction.latLngCorrect([place(0), place(1), place(2)]);
+    expect(scripts.urls.slice(asked).map(pointsIn)).toEqual([[`110,${place(1)[0]}`]]);
   });
 });
 
