@@ -88,6 +88,19 @@ describe('entry forms', () => {
       .toBe('Please re-enterPassword');
     expect(requests).toEqual([]);
   });
+
+  it.each([
+    ['a wide browser window', { width: 1280, height: 800 }],
+    ['a phone held sideways', { width: 844, height: 390 }],
+  ])('show the whole sign-in form without scrolling on %s', async (_name, size) => {
+    page = await session.open();
+    await page.setViewportSize(size);
+    await page.goto(appUrl + '#/login');
+    const button = shown(page.locator('.login-button'));
+    await button.waitFor();
+    const box = await button.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(size.height);
+  });
 });
 
 describe('a service that cannot be reached', () => {
