@@ -16,6 +16,8 @@ export type AppEvents = {
   'loading:hide': { quiet: boolean };
   /** A request that showed the busy overlay got no answer at all (time-out, no network). */
   unreachable: void;
+  /** A request that showed the busy overlay was answered with an error status. */
+  requestfailed: void;
   eventreport: ReportRecord;
   statuschanged: { SystemNo: string; status: StatusRecord };
   newalarm: NewAlarm;

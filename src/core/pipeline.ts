@@ -170,7 +170,11 @@ function createClient(deps: PipelineDeps, library: HttpLibrary): AxiosInstance {
       report(error.config, error.response?.status);
       const url = error.config?.url ?? '';
       const answered = error.response !== undefined || url.includes('templates/');
-      if (!answered && error.config?.loading !== false) deps.events.emit('unreachable');
+      if (error.config?.loading !== false && !url.includes('templates/')) {
+        // The callers of such a request hear nothing of an error status (their screen stays as it was), and a
+        // save whose sheet closed as it went out would otherwise look saved.
+        deps.events.emit(answered ? 'requestfailed' : 'unreachable');
+      }
       if (error.config && url.includes('templates/')) {
         // A page that cannot be fetched shows its cached text, or nothing, but never an error.
         return {

@@ -13,24 +13,28 @@ export interface Notice {
 }
 
 /**
- * A short notice, out of the way of the screen, when a request the user waited for got no answer at all:
- * the screen itself stays as it was. Requests that fail together show one notice, for the full time from
- * the last of them.
+ * A short notice, out of the way of the screen, when a request the user waited for got no answer at all
+ * (`unreachable`) or an error status (`failed`): the screen itself stays as it was. Requests that fail
+ * together show one notice, the last one's, for the full time from the last of them.
  */
-export function unreachableNotice(ctx: AppContext): Notice {
+export function failureNotice(ctx: AppContext): Notice {
   const text = ref('');
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const show = () => {
-    text.value = ctx.pomel.i18n('unreachable');
+  const show = (key: string) => {
+    text.value = ctx.pomel.i18n(key);
     clearTimeout(timer);
     timer = setTimeout(() => (text.value = ''), NOTICE_DURATION);
   };
-  ctx.events.on('unreachable', show);
+  const unreachable = () => show('unreachable');
+  const failed = () => show('failed');
+  ctx.events.on('unreachable', unreachable);
+  ctx.events.on('requestfailed', failed);
   return {
     text,
     stop() {
       clearTimeout(timer);
-      ctx.events.off('unreachable', show);
+      ctx.events.off('unreachable', unreachable);
+      ctx.events.off('requestfailed', failed);
     },
   };
 }

@@ -116,7 +116,7 @@ describe('a service that cannot be reached', () => {
     await text.fill('hello');
     await text.press('Enter');
     await expect
-      .poll(() => page.locator('.unreachable-notice').textContent())
+      .poll(() => page.locator('.failure-notice').textContent())
       .toBe('The service could not be reached');
     expect(page.url()).toMatch(/#\/feedback/);
     expect(await text.inputValue()).toBe('hello');
@@ -125,5 +125,24 @@ describe('a service that cannot be reached', () => {
     await page.unroute(/r=app\/service\/feedback/);
     await text.press('Enter');
     await page.waitForURL(/#\/tab\/account/);
+  });
+
+  it('says so when it answers a save with an error, the sheet closed and the name as it was', async () => {
+    page = await session.open();
+    const account = await newAccount(appUrl, ['QT20']);
+    await signIn(page, appUrl, account.user, account.password);
+    await page.route(/r=app\/service\/save-device/, (route) => route.fulfill({ status: 500, body: '' }));
+    await shown(page.locator('#tab-button-account')).click();
+    await shown(page.locator('.profile')).click();
+    await page.waitForURL(/#\/editwatch\//);
+    const before = await shown(page.locator('.owner-value')).textContent();
+    await shown(page.locator('.owner-row')).click();
+    const sheet = shown(page.locator('ion-modal')).last();
+    await sheet.locator('.owner-input input').fill('Renamed');
+    await sheet.locator('ion-button.sheet-save').click();
+    await expect
+      .poll(() => page.locator('.failure-notice').textContent())
+      .toBe('Something went wrong. Please try again');
+    expect(await shown(page.locator('.owner-value')).textContent()).toBe(before);
   });
 });

@@ -155,7 +155,7 @@ describe('loading indicator and usage report', () => {
     transport.on('', reply);
     const events = recordEvents(ctx);
     await expect(ctx.http.get(`${API}?r=app/service/devices`)).rejects.toBeTruthy();
-    expect(events.map(([name]) => name).filter((n) => n !== 'unreachable')).toEqual([
+    expect(events.map(([name]) => name).filter((n) => n !== 'unreachable' && n !== 'requestfailed')).toEqual([
       'loading:show',
       'loading:hide',
       'eventreport',
@@ -164,16 +164,20 @@ describe('loading indicator and usage report', () => {
   });
 
   it.each([
-    ['a time-out', 'timeout' as const, {}, true],
-    ['no network', 'network' as const, {}, true],
-    ['an error status', { status: 500 }, {}, false],
-    ['a quiet time-out', 'timeout' as const, { loading: false }, false],
-  ])('says the service could not be reached after %s: %s', async (_, reply, options, said) => {
+    ['a time-out', 'timeout' as const, {}, ['unreachable']],
+    ['no network', 'network' as const, {}, ['unreachable']],
+    ['an error status', { status: 500 }, {}, ['requestfailed']],
+    ['an expired session', { status: 401 }, {}, ['requestfailed']],
+    ['a quiet time-out', 'timeout' as const, { loading: false }, []],
+    ['a quiet error status', { status: 500 }, { loading: false }, []],
+  ])('tells of the failure after %s', async (_, reply, options, told) => {
     const { ctx, transport } = testContext();
     transport.on('', reply);
     const events = recordEvents(ctx);
     await ctx.http.get(`${API}?r=app/service/devices`, options).catch(() => undefined);
-    expect(events.some(([name]) => name === 'unreachable')).toBe(said);
+    expect(events.map(([name]) => name).filter((n) => n === 'unreachable' || n === 'requestfailed')).toEqual(
+      told,
+    );
   });
 
   it('route part is empty text for an address without one', () => {

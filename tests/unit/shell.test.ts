@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleBackKey, listenForEscape, type ExitAnswer } from '../../src/shell/backkey';
 import { overlayTakesBackKey } from '../../src/shell/overlays';
-import { NOTICE_DURATION, liveAnnouncer, unreachableNotice } from '../../src/shell/notices';
+import { NOTICE_DURATION, failureNotice, liveAnnouncer } from '../../src/shell/notices';
 import { readFileSync } from 'node:fs';
 import { parseSheet } from '../../src/services/pomel';
 import { createFilters } from '../../src/shell/filters';
@@ -146,22 +146,25 @@ describe('back key with an overlay up', () => {
   });
 });
 
-describe('notice of an unreachable service', () => {
+describe('notice of a failed request', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('shows one notice in the language in use, for its full time from the last failure', () => {
+  it('shows one notice in the language in use, the last failure’s, for its full time from that one', () => {
     vi.useFakeTimers();
     const t = testContext();
-    const notice = unreachableNotice(t.ctx);
+    const notice = failureNotice(t.ctx);
     expect(notice.text.value).toBe('');
     t.ctx.events.emit('unreachable');
-    vi.advanceTimersByTime(NOTICE_DURATION - 1);
-    t.ctx.events.emit('unreachable');
-    vi.advanceTimersByTime(NOTICE_DURATION - 1);
     expect(notice.text.value).toBe('The service could not be reached');
+    vi.advanceTimersByTime(NOTICE_DURATION - 1);
+    t.ctx.events.emit('requestfailed');
+    vi.advanceTimersByTime(NOTICE_DURATION - 1);
+    expect(notice.text.value).toBe('Something went wrong. Please try again');
     vi.advanceTimersByTime(1);
     expect(notice.text.value).toBe('');
     notice.stop();
+    t.ctx.events.emit('requestfailed');
+    expect(notice.text.value).toBe('');
   });
 });
 
