@@ -12,7 +12,7 @@ export const REQUESTS_PER_TASK = 10;
 /**
  * Places whose conversion is kept for the next ones. Most watches stand still from one update pass to the
  * next, and their reports give the same degrees again: a pass of still watches then asks the service
- * nothing. Enough for several passes of the largest accounts; a long history replay may push them out.
+ * nothing. Enough for several passes of the largest accounts; once full it starts afresh.
  */
 export const MEMO_SIZE = 2000;
 
@@ -94,20 +94,25 @@ export function createCorrection(ctx: AppContext): Correction {
     return Promise.all(pending);
   }
 
-  // The conversion is a fixed function of the place: its results hold for as long as the app runs.
-  const memo = new Map<string, Converted>();
-  const placeOf = (p: PointPair) => p[0] + ',' + p[1];
-  function remember(place: string, converted: Converted) {
-    memo.delete(place);
-    memo.set(place, converted);
-    if (memo.size > MEMO_SIZE) memo.delete(memo.keys().next().value!);
+  // The conversion is a fixed function of the place: its results hold for as long as the app runs. Kept by
+  // latitude, then longitude, as numbers: a text key per point cost an update pass more than it saved when
+  // every watch had moved.
+  const memo = new Map<number, Map<number, Converted>>();
+  let kept = 0;
+  function remember([lat, lng]: PointPair, converted: Converted) {
+    if (kept >= MEMO_SIZE) {
+      memo.clear();
+      kept = 0;
+    }
+    let row = memo.get(lat);
+    if (!row) memo.set(lat, (row = new Map()));
+    if (!row.has(lng)) kept++;
+    row.set(lng, converted);
   }
   /** Converts a point from the kept results, if its place is among them. */
   function recalled(point: PointPair): boolean {
-    const place = placeOf(point);
-    const known = memo.get(place);
+    const known = memo.get(point[0])?.get(point[1]);
     if (!known) return false;
-    remember(place, known);
     point[0] = known.y;
     point[1] = known.x;
     return true;
@@ -132,7 +137,7 @@ export function createCorrection(ctx: AppContext): Correction {
         const converted = answers[i];
         points.forEach((point, k) => {
           if (!converted) return;
-          remember(placeOf(point), converted[k]);
+          remember(point, converted[k]);
           point[0] = converted[k].y;
           point[1] = converted[k].x;
         });

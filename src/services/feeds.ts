@@ -64,18 +64,22 @@ export function readNumber(value: unknown): number | undefined {
  * time and a position that are numbers. Anything else is skipped so that it never replaces a good record.
  */
 export function readableStatus(arr: unknown): arr is StatusRecord {
+  return Array.isArray(arr) && readableFrom(arr, 0);
+}
+
+/** The record that starts at `at` is readable; read in place, as a pass reads hundreds of rows. */
+function readableFrom(arr: unknown[], at: number): boolean {
   return (
-    Array.isArray(arr) &&
-    arr.length >= 8 &&
-    readTime(arr[0]) !== undefined &&
-    readNumber(arr[1]) !== undefined &&
-    readNumber(arr[2]) !== undefined
+    arr.length >= at + 8 &&
+    readTime(arr[at]) !== undefined &&
+    readNumber(arr[at + 1]) !== undefined &&
+    readNumber(arr[at + 2]) !== undefined
   );
 }
 
 /** A multi-status row: a feed number followed by a readable status record. */
 function readableRow(row: unknown): row is unknown[] {
-  return Array.isArray(row) && readFeedNumber(row[0]) !== undefined && readableStatus(row.slice(1));
+  return Array.isArray(row) && readFeedNumber(row[0]) !== undefined && readableFrom(row, 1);
 }
 
 /**

@@ -184,17 +184,23 @@ describe('latLngCorrect on places converted before', () => {
       [22.5, 114.1],
       [22.6, 114.2],
     ]);
+    // The last one shares a known place's latitude only.
     const again: PointPair[] = [
       [22.6, 114.2],
       [22.7, 114.3],
       [22.5, 114.1],
+      [22.5, 114.4],
     ];
     await correction.latLngCorrect(again);
-    expect(scripts.urls.map(pointsIn)).toEqual([['114.1,22.5', '114.2,22.6'], ['114.3,22.7']]);
+    expect(scripts.urls.map(pointsIn)).toEqual([
+      ['114.1,22.5', '114.2,22.6'],
+      ['114.3,22.7', '114.4,22.5'],
+    ]);
     expect(again.map(([lat, lng]) => [lat.toFixed(3), lng.toFixed(2)])).toEqual([
       ['22.601', '114.21'],
       ['22.701', '114.31'],
       ['22.501', '114.11'],
+      ['22.501', '114.41'],
     ]);
     // A list of known places only asks nothing.
     await correction.latLngCorrect([[22.7, 114.3]]);
@@ -214,15 +220,18 @@ describe('latLngCorrect on places converted before', () => {
     expect(second[0][0]).toBeCloseTo(22.501, 9);
   });
 
-  it('keeps the places used last once it holds as many as it keeps', async () => {
+  it('starts afresh with the next new place once it holds as many as it keeps', async () => {
     const { correction, scripts } = setup();
-    const place = (i: number): PointPair => [20 + i * 0.0001, 110];
+    const place = (i: number): PointPair => [20 + i * 0.0001, 110 + (i % 3)];
     await correction.latLngCorrect(Array.from({ length: MEMO_SIZE }, (_, i) => place(i)));
-    // The first place is used again, so the second is the one pushed out by one more place.
+    let asked = scripts.urls.length;
+    // Full, it still gives what it holds.
+    await correction.latLngCorrect([place(0), place(MEMO_SIZE - 1)]);
+    expect(scripts.urls.length).toBe(asked);
+    await correction.latLngCorrect([place(MEMO_SIZE)]);
+    asked = scripts.urls.length;
     await correction.latLngCorrect([place(0), place(MEMO_SIZE)]);
-    const asked = scripts.urls.length;
-    await correction.latLngCorrect([place(0), place(1), place(2)]);
-    expect(scripts.urls.slice(asked).map(pointsIn)).toEqual([[`110,${place(1)[0]}`]]);
+    expect(scripts.urls.slice(asked).map(pointsIn)).toEqual([[`${place(0)[1]},${place(0)[0]}`]]);
   });
 });
 
