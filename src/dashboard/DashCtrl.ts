@@ -251,7 +251,13 @@ export function createDashCtrl(deps: DashDeps) {
         }
       },
     );
-    watch(() => store.state.curDeviceIdx, focusSelected, { immediate: true });
+    // The selected watch, not only its index: a removal of the selected watch leaves the index at 0, with
+    // another watch there now, unmarked and perhaps off the screen.
+    watch(
+      [() => store.state.curDeviceIdx, () => currentDevice(store)?.SystemNo],
+      ([idx]) => focusSelected(idx),
+      { immediate: true },
+    );
   });
   // Built when Home or the app body first draws; without a token the service would only refuse.
   if (store.state.accessToken) void deps.user.getWatchApi().catch(() => undefined);

@@ -229,9 +229,10 @@ describe.each<Provider>(PROVIDERS)('the map on %s', (provider) => {
     });
     const at = expectedPixel(drawn.point, drawn.centre, drawn.zoom, drawn.box);
     const { avatar: a, circle: c, box } = drawn;
-    // Leaflet places its layers on whole pixels, so the open map may stand up to a pixel off.
+    // Leaflet places its panes and its layers on whole pixels, each rounded on its own, and the avatar is
+    // centred on its own width: the open map may stand up to a pixel and a half off.
     const near = (value: number, expected: number) =>
-      expect(Math.abs(value - expected)).toBeLessThan(provider === 'open' ? 1 : 0.5);
+      expect(Math.abs(value - expected)).toBeLessThan(provider === 'open' ? 1.5 : 0.5);
     near(a.x + a.width / 2 - box.x, at.x);
     near(a.y + a.height + 5 - box.y, at.y);
     near(c.x + c.width / 2 - box.x, at.x);

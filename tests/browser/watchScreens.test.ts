@@ -316,13 +316,19 @@ describe('watch screens', () => {
     await signIn(page, appUrl, account.user, account.password);
     const avatars = page.locator('#mapcanvas .mapavatar');
     await expect.poll(() => avatars.count(), { timeout: 15000 }).toBe(2);
+    // Every tab's bar has a switcher: the tab left may still be on show as the address changes, and a tap
+    // aimed at its switcher waits for as long as that page stays hidden.
+    const homeSwitcher = page
+      .locator('ion-tabs ion-router-outlet > .ion-page', { has: page.locator('#mapcanvas') })
+      .locator('ion-button.switcher');
     const home = async () => {
       await shown(page.locator('#tab-button-dash')).click();
       await page.waitForURL(/#\/tab\/dash/);
+      await shown(homeSwitcher).waitFor();
     };
     /** The names in the watch switcher's list, which is closed again. */
     const listed = async () => {
-      await shown(page.locator('ion-button.switcher')).click();
+      await shown(homeSwitcher).click();
       const rows = shown(page.locator('.devicerow-name'));
       await rows.first().waitFor();
       const names = await rows.allTextContents();
@@ -339,7 +345,7 @@ describe('watch screens', () => {
     await shown(page.locator('ion-back-button')).click();
     await page.waitForURL(/#\/tab\/account/);
     await home();
-    expect(await shown(page.locator('.switcher-name')).textContent()).toBe('Cleo');
+    expect(await homeSwitcher.locator('.switcher-name').textContent()).toBe('Cleo');
     await shown(page.locator('#mapcanvas .mapavatar.current img')).click();
     await expect.poll(() => page.locator('#mapcanvas .mapinfowindow b').textContent()).toBe('Cleo');
     expect(await listed()).toEqual(['Cleo', 'Bo']);
@@ -350,7 +356,9 @@ describe('watch screens', () => {
     await page.waitForURL(/#\/tab\/account/);
     await home();
     await expect.poll(() => avatars.count()).toBe(1);
-    expect(await shown(page.locator('.switcher-name')).textContent()).toBe('Bo');
+    // The watch that took the removed one's place is the selected one, on the map too.
+    await expect.poll(() => page.locator('#mapcanvas .mapavatar.current').count()).toBe(1);
+    expect(await homeSwitcher.locator('.switcher-name').textContent()).toBe('Bo');
     expect(await listed()).toEqual(['Bo']);
   });
 

@@ -756,6 +756,24 @@ describe('the selected watch', () => {
     expect(current).toEqual([false, false, true]);
   });
 
+  it('moves to the watch that takes the selected one’s place in the list, at the same index', async () => {
+    const devices = [watchRecord(1), watchRecord(2)];
+    const t = setup({ devices });
+    await t.enter();
+    t.fd.answer(t.fd.statusCalls[0], [
+      rowOf(devices[0], status(22.1, 114)),
+      rowOf(devices[1], status(22.2, 114)),
+    ]);
+    t.ctx.state.mapstatus = 1;
+    t.fm.calls.length = 0;
+    // As a removal of the selected watch does: its record leaves the list, and the index stays 0.
+    t.ctx.store.state.devices = devices.slice(1);
+    t.ctx.store.state.curDeviceIdx = 0;
+    await flush();
+    expect(t.fm.calls.slice(0, 2)).toEqual(['pan 22.2,114', 'infobox close']);
+    expect(t.fm.markers[devices[1].SystemNo]!.element!.classes.has('current')).toBe(true);
+  });
+
   it('does nothing before the map is loaded, or for a watch without a position', async () => {
     const devices = [watchRecord(1), watchRecord(2)];
     const t = setup({ devices });
