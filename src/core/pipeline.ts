@@ -169,13 +169,13 @@ function createClient(deps: PipelineDeps, library: HttpLibrary): AxiosInstance {
     (error: AxiosError) => {
       report(error.config, error.response?.status);
       const url = error.config?.url ?? '';
-      const answered = error.response !== undefined || url.includes('templates/');
-      if (error.config?.loading !== false && !url.includes('templates/')) {
+      const template = url.includes('templates/');
+      if (error.config?.loading !== false && !template) {
         // The callers of such a request hear nothing of an error status (their screen stays as it was), and a
         // save whose sheet closed as it went out would otherwise look saved.
-        deps.events.emit(answered ? 'requestfailed' : 'unreachable');
+        deps.events.emit(error.response !== undefined ? 'requestfailed' : 'unreachable');
       }
-      if (error.config && url.includes('templates/')) {
+      if (error.config && template) {
         // A page that cannot be fetched shows its cached text, or nothing, but never an error.
         return {
           data: cached(url) ?? '',

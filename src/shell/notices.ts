@@ -25,16 +25,17 @@ export function failureNotice(ctx: AppContext): Notice {
     clearTimeout(timer);
     timer = setTimeout(() => (text.value = ''), NOTICE_DURATION);
   };
-  const unreachable = () => show('unreachable');
-  const failed = () => show('failed');
-  ctx.events.on('unreachable', unreachable);
-  ctx.events.on('requestfailed', failed);
+  // Each failure event with the text it shows.
+  const listeners = [
+    ['unreachable', () => show('unreachable')],
+    ['requestfailed', () => show('failed')],
+  ] as const;
+  for (const [name, listener] of listeners) ctx.events.on(name, listener);
   return {
     text,
     stop() {
       clearTimeout(timer);
-      ctx.events.off('unreachable', unreachable);
-      ctx.events.off('requestfailed', failed);
+      for (const [name, listener] of listeners) ctx.events.off(name, listener);
     },
   };
 }

@@ -110,6 +110,9 @@ describe('busy overlay', () => {
   });
 });
 
+/** The events that tell the user of a failed request, apart from the indicator and the report. */
+const FAILURE_EVENTS: string[] = ['unreachable', 'requestfailed'];
+
 describe('loading indicator and usage report', () => {
   it('a quiet request raises no loading:show but still a loading:hide', async () => {
     const { ctx, transport } = testContext();
@@ -155,7 +158,7 @@ describe('loading indicator and usage report', () => {
     transport.on('', reply);
     const events = recordEvents(ctx);
     await expect(ctx.http.get(`${API}?r=app/service/devices`)).rejects.toBeTruthy();
-    expect(events.map(([name]) => name).filter((n) => n !== 'unreachable' && n !== 'requestfailed')).toEqual([
+    expect(events.map(([name]) => name).filter((n) => !FAILURE_EVENTS.includes(n))).toEqual([
       'loading:show',
       'loading:hide',
       'eventreport',
@@ -175,9 +178,7 @@ describe('loading indicator and usage report', () => {
     transport.on('', reply);
     const events = recordEvents(ctx);
     await ctx.http.get(`${API}?r=app/service/devices`, options).catch(() => undefined);
-    expect(events.map(([name]) => name).filter((n) => n === 'unreachable' || n === 'requestfailed')).toEqual(
-      told,
-    );
+    expect(events.map(([name]) => name).filter((n) => FAILURE_EVENTS.includes(n))).toEqual(told);
   });
 
   it('route part is empty text for an address without one', () => {
